@@ -1,0 +1,7 @@
+import { Component } from '@angular/core';
+
+@Component({
+  selector: 'app-placeholder-page',
+  template: '',
+})
+export class PlaceholderPage {}

@@ -1,0 +1,7 @@
+import { Component } from '@angular/core';
+
+@Component({
+  selector: 'app-banner',
+  template: '',
+})
+export class PromotionBanner {}
