@@ -1,13 +1,33 @@
-import { Injectable, signal } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
+import {
+  DataSnapshot,
+  Database,
+  DatabaseReference,
+  increment,
+  onValue,
+  push,
+  ref,
+  runTransaction,
+  update,
+} from 'firebase/database';
 import { NEVER, Observable } from 'rxjs';
+import { ArticleLedger } from './article-ledger';
+import { DATABASE } from './connection';
+import { articlePath, creditsPath, paths } from './paths';
 import { Article, Comment, CreditRecord } from './records';
 
-/**
- * Interim shape of the data service so that screens can be written against it; its real body is being
- * written now.
- */
+/** How long a vote waits before it is saved. */
+const voteSaveDelay = 10_000;
+const longestUserName = 100;
+/** "/" would leave the segment, the others are refused by the database in keys. */
+const forbiddenInUserName = /[/.#$[\]\u0000-\u001f\u007f-\u009f]/;
+
+/** The one service through which screens read and change shared data. */
 @Injectable({ providedIn: 'root' })
 export class FireService {
+  /** Null outside a browser, where every stream stays silent and nothing is written. */
+  readonly afDB: Database | null = inject(DATABASE);
+
   readonly _x = signal(0);
   get x(): number {
     return this._x();
@@ -19,31 +39,164 @@ export class FireService {
   }
   credits: Observable<CreditRecord | null> | undefined;
 
-  readonly firstPage: Observable<string | null> = NEVER;
-  readonly image22: Observable<string | null> = NEVER;
-  readonly image88: Observable<string | null> = NEVER;
-  readonly image888: Observable<string | null> = NEVER;
-  readonly image23: Observable<string | null> = NEVER;
-  readonly image24: Observable<string | null> = NEVER;
-  readonly imageg: Observable<string | null> = NEVER;
-  readonly text: Observable<string | null> = NEVER;
-  readonly count: Observable<number | null> = NEVER;
-  readonly items: Observable<Article[]> = NEVER;
-  readonly list: Observable<Article[]> = NEVER;
+  readonly v = this.at(paths.visitors);
+  readonly form = this.at(paths.comments);
 
-  countVisit(): void {}
+  readonly firstPage = this.value<string>(paths.firstPage);
+  readonly image22 = this.value<string>(paths.image);
+  readonly image88 = this.value<string>(paths.image88);
+  readonly image888 = this.value<string>(paths.image888);
+  readonly image23 = this.value<string>(paths.image3);
+  readonly image24 = this.value<string>(paths.image4);
+  readonly imageg = this.value<string>(paths.imageg);
+  readonly text = this.value<string>(paths.text);
+  readonly count = this.value<number>(paths.visitors);
+
+  private readonly ledger = new ArticleLedger();
+  readonly items = this.articles();
+  readonly list = this.articles();
+
+  /** The visit transaction. */
+  countVisit(): void {
+    if (this.v) {
+      runTransaction(this.v, (visits: number | null) => (visits == null ? 1 : visits + 1)).catch(logFailure);
+    }
+  }
+
+  /** Sign-up; true when the name was accepted (the writes complete later). */
   crreateUser(name: string): boolean {
-    return name.length > 0;
-  }
-  createUser(name: string): void {
+    if (!this.afDB || !isUserName(name)) {
+      return false;
+    }
     this.user = name;
+    update(ref(this.afDB, paths.users), { user: `hello ${name} hello` }).catch(logFailure);
+    update(ref(this.afDB, `${creditsPath(name)}/`), { credits: 12 })
+      .then(() => {
+        this.followCredits(name);
+        this._username.set(name);
+      })
+      .catch(logFailure);
+    return true;
   }
-  SaveMoney(ignored?: unknown): void {}
-  callcounter2(list: Article[], ignored?: unknown): void {}
-  addComment(record: Comment): void {}
-  SaveMoni(key: string, article: Article): void {}
-  callcounter(key: string, n: number): void {}
+
+  /** Attaches to an existing user without writing anything. */
+  createUser(name: string): void {
+    if (!isUserName(name)) {
+      throw new Error(`Not a user name: ${JSON.stringify(name)}`);
+    }
+    this.user = name;
+    this.followCredits(name);
+  }
+
+  /** Stores the local credit count; before any sign-up there is nobody to store it for. */
+  SaveMoney(ignored?: unknown): void {
+    if (!this.afDB || this.user === undefined) {
+      return;
+    }
+    const stored = ref(this.afDB, `${creditsPath(this.user)}/credits`);
+    runTransaction(stored, (credits: number | null) => (credits == null ? 1 : this.x)).catch(logFailure);
+  }
+
+  /**
+   * Saves, ten seconds from now, the votes and coins this reader added to `list` (a list delivered by
+   * `items` or `list`). Only the rises are written, as increments, so what other readers and editors
+   * changed meanwhile stays; articles deleted meanwhile are left deleted.
+   */
+  callcounter2(list: Article[], ignored?: unknown): void {
+    setTimeout(() => this.saveRises(list), voteSaveDelay);
+  }
+
+  addComment(record: Comment): void {
+    if (this.form) {
+      push(this.form, record).catch(logFailure);
+    }
+  }
+
+  SaveMoni(key: string, article: Article): void {
+    if (this.afDB) {
+      const votes = ref(this.afDB, `${articlePath(key)}/votes`);
+      runTransaction(votes, (stored: number | null) => (stored == null ? 1 : article.votes)).catch(logFailure);
+    }
+  }
+
+  callcounter(key: string, n: number): void {
+    if (this.afDB) {
+      update(ref(this.afDB, articlePath(key)), { votes: n + n + 1 }).catch(logFailure);
+    }
+  }
+
   inc(n: number): void {
     this._x.update((x) => x + n);
   }
+
+  private saveRises(list: Article[]): void {
+    const rises = Object.entries(this.ledger.takeRises(list));
+    if (!this.afDB || rises.length === 0) {
+      return;
+    }
+    const increments = Object.fromEntries(rises.map(([path, rise]) => [path, increment(rise)]));
+    update(ref(this.afDB, paths.articles), increments).catch(logFailure);
+  }
+
+  private followCredits(name: string): void {
+    this.credits = this.value<CreditRecord>(creditsPath(name));
+    this.credits.subscribe((record) => {
+      if (typeof record?.credits === 'number') {
+        this._x.set(record.credits);
+      }
+    });
+  }
+
+  private at(path: string): DatabaseReference | null {
+    return this.afDB && ref(this.afDB, path);
+  }
+
+  private value<T>(path: string): Observable<T | null> {
+    return this.listen(path, (snapshot) => snapshot.val() as T | null);
+  }
+
+  /** The article list in key order (numeric keys first), its keys kept aside for the vote save. */
+  private articles(): Observable<Article[]> {
+    return this.listen(paths.articles, (snapshot) => {
+      const keys: string[] = [];
+      const list: Article[] = [];
+      snapshot.forEach((child) => {
+        keys.push(child.key);
+        list.push(child.val() as Article);
+      });
+      this.ledger.record(keys, list);
+      return list;
+    });
+  }
+
+  /** A cold stream: each subscription holds its own listener and detaches it when it ends. */
+  private listen<T>(path: string, read: (snapshot: DataSnapshot) => T): Observable<T> {
+    const db = this.afDB;
+    if (!db) {
+      return NEVER;
+    }
+    return new Observable<T>((subscriber) =>
+      onValue(
+        ref(db, path),
+        (snapshot) => subscriber.next(read(snapshot)),
+        // A refused listen only ends the updates: screens keep what they had.
+        logFailure,
+      ),
+    );
+  }
+}
+
+/** One path segment that does not collide with the greeting child `user`. */
+function isUserName(name: string): boolean {
+  return (
+    name.length > 0 &&
+    [...name].length <= longestUserName &&
+    !forbiddenInUserName.test(name) &&
+    name !== 'user'
+  );
+}
+
+/** Failed writes are not shown to the reader. */
+function logFailure(error: unknown): void {
+  console.error(error);
 }
