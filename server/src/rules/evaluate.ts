@@ -3,6 +3,7 @@
  * runs (a method on a value that is not a snapshot, a comparison of mismatched types...) does not grant.
  */
 import type { Json, JsonObject } from '../json.ts';
+import { getAt, isObject } from '../tree.ts';
 import type { BinaryOp, Expr, Method } from './expression.ts';
 
 class RuleFault extends Error {}
@@ -17,14 +18,7 @@ export class Snapshot {
   ) {}
 
   value(): Json {
-    if (this.cached === undefined) {
-      let node: Json = this.tree;
-      for (const key of this.path) {
-        node = node !== null && typeof node === 'object' ? (node[key] ?? null) : null;
-        if (node === null) break;
-      }
-      this.cached = node;
-    }
+    if (this.cached === undefined) this.cached = getAt(this.tree, this.path);
     return this.cached;
   }
 
@@ -167,10 +161,6 @@ function binary(op: BinaryOp, left: Value, right: Value): Value {
     case '>=':
       return left >= right;
   }
-}
-
-function isObject(value: Json): value is JsonObject {
-  return value !== null && typeof value === 'object';
 }
 
 function snapshot(value: Value): Snapshot {
