@@ -34,8 +34,11 @@ export interface Settings {
   infoVideoUrl: string;
 }
 
+/** A deployment's changes: any subset of the settings, the database record field by field. */
+export type SettingsOverride = Partial<Omit<Settings, 'firebase'>> & { firebase?: Partial<FirebaseConfig> };
+
 /** An empty `databaseURL` means the page's own origin, which is where the embedded server serves it. */
-export const settings: Settings = {
+export const defaultSettings: Settings = {
   firebase: {
     apiKey: 'local-embedded-database-api-key-000000',
     authDomain: 'localhost',
@@ -59,3 +62,15 @@ export const settings: Settings = {
   featuredVideoUrl: 'https://www.youtube.com/embed/featured-video',
   infoVideoUrl: 'https://www.youtube.com/embed/info-video?controls=0',
 };
+
+export function withOverride(base: Settings, override: SettingsOverride): Settings {
+  return { ...base, ...override, firebase: { ...base.firebase, ...override.firebase } };
+}
+
+/** Replaced by `npm run build` with the contents of the file named by MAGAZINE_SETTINGS. */
+declare const MAGAZINE_SETTINGS: SettingsOverride | undefined;
+
+export const settings: Settings = withOverride(
+  defaultSettings,
+  typeof MAGAZINE_SETTINGS === 'undefined' ? {} : MAGAZINE_SETTINGS,
+);

@@ -1,12 +1,24 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import {
+  ApplicationConfig,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { DatePipe } from '@angular/common';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideRouter } from '@angular/router';
 import { mainRoutes, secondRoutes } from './shell/routes';
 
+/**
+ * Application-wide services. Our own services and the kit's dialog and snackbar are `providedIn: 'root'`,
+ * so each is created on first request; the global error listeners send uncaught errors (a failed
+ * navigation nobody awaited included) to the console.
+ */
 export const appConfig: ApplicationConfig = {
   providers: [
+    provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     provideHttpClient(withFetch()),
     provideRouter([...mainRoutes, ...secondRoutes]),
+    DatePipe,
   ],
 };

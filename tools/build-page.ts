@@ -1,0 +1,89 @@
+/**
+ * `npm run build`: `ng build` with a deployment's settings. MAGAZINE_SETTINGS names a JSON file whose
+ * fields override the defaults of src/settings.ts (any subset; `firebase` field by field). The override
+ * reaches the bundle through `--define`, and the host page's Open Graph addresses and pin-it script
+ * through a copy of src/index.html. Further arguments go to `ng build` unchanged.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, relative } from 'node:path';
+import { type Settings, type SettingsOverride, defaultSettings, withOverride } from '../src/settings.ts';
+
+const root = join(import.meta.dirname, '..');
+
+function readOverride(file: string): SettingsOverride {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(`MAGAZINE_SETTINGS: cannot read ${file}: ${(error as Error).message}`);
+  }
+  checkFields(parsed, defaultSettings, 'settings');
+  return parsed as SettingsOverride;
+}
+
+/** Every field must be one the defaults have, of the same type; nested records likewise. */
+function checkFields(value: unknown, defaults: object, where: string): void {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error(`MAGAZINE_SETTINGS: ${where} must be a JSON object`);
+  }
+  for (const [key, field] of Object.entries(value)) {
+    const expected: unknown = (defaults as Record<string, unknown>)[key];
+    if (expected === undefined) {
+      throw new Error(`MAGAZINE_SETTINGS: unknown setting ${where}.${key}`);
+    }
+    if (typeof expected === 'object' && expected !== null) {
+      checkFields(field, expected, `${where}.${key}`);
+    } else if (typeof field !== typeof expected) {
+      throw new Error(`MAGAZINE_SETTINGS: ${where}.${key} must be a ${typeof expected}`);
+    }
+  }
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** The host page with the addresses of `settings` in place of the defaults written in it. */
+function hostPage(html: string, settings: Settings): string {
+  const replaced = [
+    [/(<meta property="og:url" content=")[^"]*(")/, settings.siteUrl],
+    [/(<meta property="og:image" content=")[^"]*(")/, settings.coverImage],
+    [/(<script async defer src=")[^"]*(")/, settings.pinterestScriptUrl],
+  ] as const;
+  return replaced.reduce((page, [pattern, address]) => {
+    if (!pattern.test(page)) {
+      throw new Error(`src/index.html no longer holds ${pattern.source}`);
+    }
+    return page.replace(pattern, `$1${escapeAttribute(address)}$2`);
+  }, html);
+}
+
+function build(args: string[]): number {
+  const file = process.env['MAGAZINE_SETTINGS'];
+  const override = file ? readOverride(file) : {};
+  // `ng build --index` takes a path inside the workspace.
+  mkdirSync(join(root, 'tmp'), { recursive: true });
+  const dir = mkdtempSync(join(root, 'tmp', 'page-'));
+  try {
+    const index = join(dir, 'index.html');
+    writeFileSync(index, hostPage(readFileSync(join(root, 'src/index.html'), 'utf8'), withOverride(defaultSettings, override)));
+    const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
+    const result = spawnSync(
+      process.execPath,
+      [ng, 'build', `--index=${relative(root, index)}`, `--define=MAGAZINE_SETTINGS=${JSON.stringify(override)}`, ...args],
+      { cwd: root, stdio: 'inherit' },
+    );
+    return result.status ?? 1;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+try {
+  process.exitCode = build(process.argv.slice(2));
+} catch (error) {
+  console.error((error as Error).message);
+  process.exitCode = 1;
+}
