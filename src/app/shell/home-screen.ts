@@ -1,9 +1,110 @@
-import { Component } from '@angular/core';
+import { Component, Signal, WritableSignal, afterNextRender, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { MatDialog } from '@angular/material/dialog';
 import { RouterOutlet } from '@angular/router';
+import { Observable, firstValueFrom } from 'rxjs';
+import { FireService } from '../data/fire';
+import { ClockBanner } from './clock-banner';
+import { Header } from './header';
+import { ImageViewer } from './image-viewer';
+import { LikeButton } from './like-button';
+import { Navdrawer } from './navdrawer';
+import { PromotionBanner } from './promotion-banner';
+
+/** A stream value (null: absent in the database), or undefined while it has not arrived. */
+type Maybe<T> = T | null | undefined;
+
+interface Tile {
+  picture: Signal<Maybe<string>>;
+  alt: string;
+  open(): void;
+}
+
+const GROUP_STYLE = 'Tiveen in K-pop street style';
 
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet],
-  template: '<router-outlet />',
+  imports: [Navdrawer, ClockBanner, LikeButton, Header, RouterOutlet, PromotionBanner],
+  templateUrl: './home-screen.html',
+  styleUrl: './home-screen.scss',
 })
-export class HomeScreen {}
+export class HomeScreen {
+  private readonly fire = inject(FireService);
+  private readonly dialog = inject(MatDialog);
+
+  readonly pic1 = signal<Maybe<string>>(undefined);
+  readonly pic88 = signal<Maybe<string>>(undefined);
+  readonly pic2 = signal<Maybe<string>>(undefined);
+  readonly pic888 = signal<Maybe<string>>(undefined);
+  readonly pic3 = signal<Maybe<string>>(undefined);
+  readonly pic88889 = signal<Maybe<string>>(undefined);
+  readonly image33 = signal<Maybe<string>>(undefined);
+  readonly image333 = signal<Maybe<string>>(undefined);
+  readonly image3333 = signal<Maybe<string>>(undefined);
+  readonly text = signal<Maybe<string>>(undefined);
+  readonly totalvisits = signal<Maybe<number>>(undefined);
+
+  protected readonly tiles: Tile[] = [
+    { picture: this.pic1, alt: GROUP_STYLE, open: () => this.presentModal(this.pic1()) },
+    { picture: this.pic88, alt: 'Tiveen', open: () => this.presentModal2(this.pic88()) },
+    { picture: this.pic2, alt: 'Tiveen with an umbrella', open: () => this.presentModal3(this.pic2()) },
+    { picture: this.pic888, alt: GROUP_STYLE, open: () => this.presentModal(this.pic888()) },
+    { picture: this.pic3, alt: 'Tiveen', open: () => this.presentModal2(this.pic3()) },
+    { picture: this.pic88889, alt: 'Tiveen with an umbrella', open: () => this.presentModal3(this.pic88889()) },
+  ];
+  protected readonly titleWords = ['VUVERE', 'MIRAVEL'].map((word) => [...word]);
+  /** Addresses that failed to load; their tiles show an empty picture. */
+  private readonly broken = signal<ReadonlySet<string>>(new Set());
+
+  constructor() {
+    console.log('Initializing HomePage');
+    this.feed(this.fire.image22, this.pic1, this.image33);
+    this.feed(this.fire.image88, this.pic88);
+    this.feed(this.fire.image24, this.pic2, this.image3333);
+    this.feed(this.fire.image888, this.pic888);
+    this.feed(this.fire.firstPage, this.pic3);
+    this.feed(this.fire.imageg, this.pic88889);
+    this.feed(this.fire.image23, this.image333);
+    this.feed(this.fire.text, this.text);
+    this.feed(this.fire.count, this.totalvisits);
+    afterNextRender(() => this.fire.countVisit());
+  }
+
+  presentModal(picture: Maybe<string>): Promise<void> {
+    return this.presentViewer(this.image33(), picture);
+  }
+
+  presentModal2(picture: Maybe<string>): Promise<void> {
+    return this.presentViewer(this.image333(), picture);
+  }
+
+  presentModal3(picture: Maybe<string>): Promise<void> {
+    return this.presentViewer(this.image3333(), picture);
+  }
+
+  protected isEmpty(picture: Maybe<string>): boolean {
+    return !picture || this.broken().has(picture);
+  }
+
+  protected markBroken(picture: Maybe<string>): void {
+    if (picture) this.broken.update((broken) => new Set(broken).add(picture));
+  }
+
+  /** One listener per stream, for the life of the screen, feeding every field that shows it. */
+  private feed<T>(stream: Observable<T | null>, ...fields: WritableSignal<Maybe<T>>[]): void {
+    stream.pipe(takeUntilDestroyed()).subscribe((value) => fields.forEach((field) => field.set(value)));
+  }
+
+  /** Resolves once the viewer is shown; closing it is the viewer's business. */
+  private async presentViewer(
+    firstName: Maybe<string>,
+    secondName: Maybe<string>,
+  ): Promise<void> {
+    const text = this.text();
+    const viewer = this.dialog.open<ImageViewer>(ImageViewer, { panelClass: 'my-custom-modal-css' });
+    viewer.componentRef?.setInput('firstName', firstName);
+    viewer.componentRef?.setInput('secondName', secondName);
+    viewer.componentRef?.setInput('text', text);
+    await firstValueFrom(viewer.afterOpened(), { defaultValue: undefined });
+  }
+}
