@@ -1,7 +1,39 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { FireService } from '../data/fire';
+import { Comment } from '../data/records';
 
+/** The database refuses longer texts, so the fields stop there rather than lose a message. */
+const longest = { name: 200, email: 320, text: 5000 } as const;
+
+/** The contact page: a valid message is appended to the comments and the form empties. */
 @Component({
   selector: 'app-egg',
-  template: '',
+  imports: [ReactiveFormsModule, MatFormFieldModule, MatInputModule, MatButtonModule],
+  templateUrl: './contact-form.html',
+  styleUrl: './contact-form.scss',
 })
-export class ContactForm {}
+export class ContactForm {
+  private readonly fire = inject(FireService);
+  protected readonly longest = longest;
+
+  readonly form = inject(NonNullableFormBuilder).group({
+    name: ['', [Validators.required, Validators.maxLength(longest.name)]],
+    email: ['', [Validators.required, Validators.email, Validators.maxLength(longest.email)]],
+    text: ['', [Validators.required, Validators.maxLength(longest.text)]],
+  });
+
+  processForm(): void {
+    if (this.form.valid) {
+      const { name, email, text } = this.form.getRawValue();
+      const comment: Comment = { email, firstname: name, text };
+      this.fire.addComment(comment);
+      this.form.reset();
+      console.log('Form Submitted!');
+    }
+    console.log(this.form.valid);
+  }
+}
