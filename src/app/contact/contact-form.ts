@@ -9,6 +9,18 @@ import { Comment } from '../data/records';
 /** The database refuses longer texts, so the fields stop there rather than lose a message. */
 const longest = { name: 200, email: 320, text: 5000 } as const;
 
+interface LineField {
+  name: 'name' | 'email';
+  type: string;
+  label: string;
+  placeholder: string;
+}
+
+const lineFields: readonly LineField[] = [
+  { name: 'name', type: 'text', label: 'Name', placeholder: 'Your Name' },
+  { name: 'email', type: 'email', label: 'Email', placeholder: 'Your Email' },
+];
+
 /** The contact page: a valid message is appended to the comments and the form empties. */
 @Component({
   selector: 'app-egg',
@@ -19,6 +31,7 @@ const longest = { name: 200, email: 320, text: 5000 } as const;
 export class ContactForm {
   private readonly fire = inject(FireService);
   protected readonly longest = longest;
+  protected readonly lineFields = lineFields;
 
   readonly form = inject(NonNullableFormBuilder).group({
     name: ['', [Validators.required, Validators.maxLength(longest.name)]],
