@@ -1,0 +1,294 @@
+/**
+ * One realtime client over WebSocket: requests in, answers and pushes out. Every answer goes through
+ * the database's outbox, so a client sees its answers and pushes in the order the server decided them.
+ */
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { Caller, Database, Listen, Subscriber, Write } from './database.ts';
+import { dataMessage } from './database.ts';
+import { log } from './log.ts';
+import {
+  FrameReader,
+  MAX_MESSAGE_CHARS,
+  PONG_MESSAGE,
+  handshakeMessage,
+  responseMessage,
+  toFrames,
+} from './protocol.ts';
+import { type Path, TreeError, isPrefix, parsePath, pathText } from './tree.ts';
+
+export interface Limits {
+  /** Listens one connection may hold. */
+  maxListens: number;
+  /** Sustained writes per second per connection, and the burst allowed above it. */
+  writeRate: number;
+  writeBurst: number;
+  /** Refused writes in a row after which the connection is dropped as a flood. */
+  floodClose: number;
+  /** Bytes waiting to be sent after which a client that does not read is dropped. */
+  maxBuffered: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  maxListens: 1000,
+  writeRate: 1000,
+  writeBurst: 3000,
+  floodClose: 5000,
+  maxBuffered: 64 * 1024 * 1024,
+};
+
+interface Request {
+  r: number;
+  a: string;
+  b: Record<string, unknown>;
+}
+
+type OnDisconnect = { write: Write };
+
+class ProtocolError extends Error {}
+
+let nextId = 1;
+
+export class Connection implements Subscriber {
+  readonly id = 'c' + nextId++;
+  private readonly frames = new FrameReader();
+  private readonly listens = new Map<string, Listen>();
+  private readonly onDisconnect: OnDisconnect[] = [];
+  private readonly caller: Caller;
+  private tokens: number;
+  private lastRefill = Date.now();
+  private refusedInARow = 0;
+  private alive = true;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly db: Database,
+    host: string,
+    private readonly remote: string,
+    private readonly limits: Limits = DEFAULT_LIMITS,
+  ) {
+    this.caller = { admin: false, origin: `ws ${this.id} ${remote}` };
+    this.tokens = limits.writeBurst;
+    socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
+    socket.on('pong', () => (this.alive = true));
+    socket.on('close', () => this.onClose());
+    socket.on('error', (error) => this.drop(`socket error: ${error.message}`));
+    this.send(handshakeMessage(host, randomBytes(12).toString('hex')));
+  }
+
+  deliver(message: string): void {
+    if (this.closed) return;
+    if (this.socket.bufferedAmount > this.limits.maxBuffered) {
+      this.drop('client does not read its messages');
+      return;
+    }
+    this.send(message);
+  }
+
+  /** Called by the server's liveness timer; a client that did not answer the last ping is dropped. */
+  heartbeat(): void {
+    if (!this.alive) {
+      this.drop('no answer to ping');
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
+  }
+
+  /** Closes the socket without a log line (server shutdown); on-disconnect writes run now. */
+  end(): void {
+    this.socket.close(1001, 'server shutting down');
+    this.onClose();
+  }
+
+  private send(message: string): void {
+    for (const frame of toFrames(message)) this.socket.send(frame);
+  }
+
+  private answer(request: number, status: string, data: unknown): void {
+    this.db.afterCommit(() => this.deliver(responseMessage(request, status, data)));
+  }
+
+  private drop(reason: string): void {
+    if (this.closed) return;
+    log('warn', 'connection closed', { conn: this.id, remote: this.remote, reason });
+    this.socket.terminate();
+    this.onClose();
+  }
+
+  private onFrame(data: Buffer, isBinary: boolean): void {
+    if (this.closed) return;
+    if (isBinary) return this.drop('binary frame');
+    const result = this.frames.accept(data.toString('utf8'));
+    if (result.kind === 'none') return;
+    if (result.kind === 'too-big') return this.refuseTooBig(result.head, result.chars);
+    let message: unknown;
+    try {
+      message = JSON.parse(result.text);
+    } catch {
+      return this.drop('malformed JSON');
+    }
+    try {
+      this.onMessage(message);
+    } catch (error) {
+      if (error instanceof ProtocolError) return this.drop(error.message);
+      throw error;
+    }
+  }
+
+  private refuseTooBig(head: string, chars: number): void {
+    const request = /^\{"t":"d","d":\{"r":(\d+),/.exec(head);
+    if (!request) return this.drop(`message of ${chars} characters without a request number`);
+    log('warn', 'write rejected', { origin: this.caller.origin, reason: 'too_big', chars });
+    this.answer(Number(request[1]), 'too_big', `message of ${chars} characters exceeds the limit of ${MAX_MESSAGE_CHARS}`);
+  }
+
+  private onMessage(message: unknown): void {
+    if (!isRecord(message) || !isRecord(message.d)) throw new ProtocolError('message is not an envelope');
+    if (message.t === 'c') {
+      if (message.d.t === 'p') this.db.afterCommit(() => this.deliver(PONG_MESSAGE));
+      return;
+    }
+    if (message.t !== 'd') throw new ProtocolError('unknown message layer');
+    const { r, a, b } = message.d;
+    if (typeof r !== 'number' || !Number.isSafeInteger(r) || typeof a !== 'string' || !isRecord(b)) {
+      throw new ProtocolError('request without number, action or body');
+    }
+    this.onRequest({ r, a, b });
+  }
+
+  private onRequest(req: Request): void {
+    try {
+      switch (req.a) {
+        case 's':
+        case 'auth':
+        case 'gauth':
+        case 'unauth':
+        case 'appcheck':
+        case 'unappeck':
+          // No sign-in here: tokens are accepted and ignored, every client reads and writes as a reader.
+          return this.answer(req.r, 'ok', {});
+        case 'q':
+          return this.listen(req);
+        case 'n':
+          return this.unlisten(req);
+        case 'g':
+          return this.get(req);
+        case 'p':
+          return this.write(req, { kind: 'set', path: this.path(req), data: req.b.d, hash: optionalHash(req.b.h) });
+        case 'm':
+          return this.write(req, { kind: 'merge', path: this.path(req), data: req.b.d as Record<string, unknown> });
+        case 'o':
+          return this.addOnDisconnect(req, { kind: 'set', path: this.path(req), data: req.b.d });
+        case 'om':
+          return this.addOnDisconnect(req, { kind: 'merge', path: this.path(req), data: req.b.d as Record<string, unknown> });
+        case 'oc':
+          return this.cancelOnDisconnect(req);
+        default:
+          return this.answer(req.r, 'invalid_action', `unknown action ${JSON.stringify(req.a).slice(0, 40)}`);
+      }
+    } catch (error) {
+      if (error instanceof TreeError) return this.answer(req.r, 'invalid_data', error.message);
+      throw error;
+    }
+  }
+
+  private path(req: Request): Path {
+    if (typeof req.b.p !== 'string') throw new TreeError('request without a path');
+    return parsePath(req.b.p);
+  }
+
+  private listen(req: Request): void {
+    const path = this.path(req);
+    const tag = typeof req.b.t === 'number' ? req.b.t : undefined;
+    const key = listenKey(path, tag);
+    if (!this.listens.has(key) && this.listens.size >= this.limits.maxListens) {
+      return this.answer(req.r, 'too_many_listeners', `at most ${this.limits.maxListens} listeners per connection`);
+    }
+    if (!this.db.canRead(path, this.caller)) return this.answer(req.r, 'permission_denied', 'Permission denied');
+    const old = this.listens.get(key);
+    if (old) this.db.removeListen(old);
+    const listen: Listen = { subscriber: this, path, tag };
+    this.listens.set(key, listen);
+    this.db.addListen(listen);
+    if (req.b.h !== this.db.hashAt(path)) {
+      const text = dataMessage('d', path, JSON.stringify(this.db.read(path)), tag);
+      this.db.afterCommit(() => this.deliver(text));
+    }
+    this.answer(req.r, 'ok', {});
+  }
+
+  private unlisten(req: Request): void {
+    const path = this.path(req);
+    const key = listenKey(path, typeof req.b.t === 'number' ? req.b.t : undefined);
+    const listen = this.listens.get(key);
+    if (listen) {
+      this.listens.delete(key);
+      this.db.removeListen(listen);
+    }
+    this.answer(req.r, 'ok', {});
+  }
+
+  private get(req: Request): void {
+    const path = this.path(req);
+    if (!this.db.canRead(path, this.caller)) return this.answer(req.r, 'permission_denied', 'Permission denied');
+    this.answer(req.r, 'ok', this.db.read(path));
+  }
+
+  private write(req: Request, write: Write): void {
+    if (!this.takeToken()) {
+      if (++this.refusedInARow >= this.limits.floodClose) return this.drop('write flood');
+      return this.answer(req.r, 'too_many_requests', `more than ${this.limits.writeRate} writes per second`);
+    }
+    this.refusedInARow = 0;
+    const outcome = this.db.write(write, this.caller);
+    this.answer(req.r, outcome.status, outcome.status === 'ok' ? '' : outcome.message);
+  }
+
+  private takeToken(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(this.limits.writeBurst, this.tokens + ((now - this.lastRefill) * this.limits.writeRate) / 1000);
+    this.lastRefill = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  private addOnDisconnect(req: Request, write: Write): void {
+    const check = this.db.check(write, this.caller);
+    if (check.status !== 'ok') return this.answer(req.r, check.status, check.message);
+    this.onDisconnect.push({ write });
+    this.answer(req.r, 'ok', '');
+  }
+
+  private cancelOnDisconnect(req: Request): void {
+    const path = this.path(req);
+    for (let i = this.onDisconnect.length - 1; i >= 0; i--) {
+      if (isPrefix(path, this.onDisconnect[i].write.path)) this.onDisconnect.splice(i, 1);
+    }
+    this.answer(req.r, 'ok', '');
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listen of this.listens.values()) this.db.removeListen(listen);
+    this.listens.clear();
+    for (const { write } of this.onDisconnect.splice(0)) this.db.write(write, this.caller);
+  }
+}
+
+function listenKey(path: Path, tag: number | undefined): string {
+  return pathText(path) + (tag === undefined ? '' : '#' + tag);
+}
+
+function optionalHash(hash: unknown): string | undefined {
+  if (hash === undefined) return undefined;
+  if (typeof hash !== 'string') throw new TreeError('hash must be a text');
+  return hash;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,285 @@
+/**
+ * The database core: the tree in memory, the listeners, and the write pipeline.
+ *
+ * A write is checked, applied to the tree at once (so later requests see it), queued for the store, and
+ * its notifications are computed against the listeners of that moment. Everything a client is sent
+ * goes through one outbox that is released only after the queued writes are durable: writes that
+ * arrive together are committed in one transaction (group commit), then their events and answers go
+ * out in write order. Nobody sees a write before it is durable.
+ */
+import type { Json } from './json.ts';
+import { nodeHash } from './hash.ts';
+import { log } from './log.ts';
+import type { Rules } from './rules/rules.ts';
+import type { StoredSet, Store } from './store.ts';
+import { MAX_DEPTH, type Path, TreeError, getAt, isPrefix, normalize, parsePath, pathText, setAt } from './tree.ts';
+
+/** A client of the database that receives pushes (one WebSocket connection). */
+export interface Subscriber {
+  readonly id: string;
+  deliver(message: string): void;
+}
+
+export interface Listen {
+  readonly subscriber: Subscriber;
+  readonly path: Path;
+  /** The client's tag of a query listen; such a listen always gets the whole node at its path. */
+  readonly tag?: number;
+}
+
+export type Write =
+  | { kind: 'set'; path: Path; data: unknown; hash?: string }
+  | { kind: 'merge'; path: Path; data: Record<string, unknown> };
+
+export type WriteOutcome =
+  | { status: 'ok'; changed: readonly StoredSet[] }
+  | { status: 'datastale' | 'permission_denied' | 'invalid_data' | 'unavailable'; message: string };
+
+export interface Caller {
+  /** An editor (admin secret): rules do not apply. */
+  admin: boolean;
+  /** Where the request came from, for the log. */
+  origin: string;
+}
+
+interface Resolved {
+  path: Path;
+  value: Json;
+}
+
+interface ListenNode {
+  listens: Set<Listen>;
+  children: Map<string, ListenNode>;
+}
+
+function listenNode(): ListenNode {
+  return { listens: new Set(), children: new Map() };
+}
+
+export class Database {
+  private current: Json;
+  private readonly listenRoot = listenNode();
+  private pending: StoredSet[] = [];
+  private outbox: (() => void)[] = [];
+  private flushScheduled = false;
+  private closed = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly rules: Rules,
+    root: Json,
+  ) {
+    this.current = root;
+  }
+
+  get root(): Json {
+    return this.current;
+  }
+
+  /** Runs `fn` once every write accepted so far is durable, after the sends queued before it. */
+  afterCommit(fn: () => void): void {
+    if (this.pending.length === 0 && this.outbox.length === 0) fn();
+    else {
+      this.outbox.push(fn);
+      this.scheduleFlush();
+    }
+  }
+
+  canRead(path: Path, caller: Caller): boolean {
+    return caller.admin || this.rules.canRead(path, this.current);
+  }
+
+  read(path: Path): Json {
+    return getAt(this.current, path);
+  }
+
+  hashAt(path: Path): string {
+    return nodeHash(getAt(this.current, path));
+  }
+
+  addListen(listen: Listen): void {
+    let node = this.listenRoot;
+    for (const key of listen.path) {
+      let next = node.children.get(key);
+      if (!next) node.children.set(key, (next = listenNode()));
+      node = next;
+    }
+    node.listens.add(listen);
+  }
+
+  removeListen(listen: Listen): void {
+    const trail: ListenNode[] = [this.listenRoot];
+    for (const key of listen.path) {
+      const next = trail[trail.length - 1].children.get(key);
+      if (!next) return;
+      trail.push(next);
+    }
+    trail[trail.length - 1].listens.delete(listen);
+    for (let i = trail.length - 1; i > 0; i--) {
+      const node = trail[i];
+      if (node.listens.size > 0 || node.children.size > 0) break;
+      trail[i - 1].children.delete(listen.path[i - 1]);
+    }
+  }
+
+  /** Decides a write without making it: the answer `write` would give. */
+  check(write: Write, caller: Caller): WriteOutcome {
+    const decided = this.decide(write, caller);
+    return 'status' in decided ? decided : { status: 'ok', changed: [] };
+  }
+
+  write(write: Write, caller: Caller): WriteOutcome {
+    const decided = this.decide(write, caller);
+    if ('status' in decided) return decided;
+    const { sets, after } = decided;
+    if (sets.length === 0) return { status: 'ok', changed: [] };
+    this.current = after;
+    const stored = sets.map((set) => ({ path: set.path, json: JSON.stringify(set.value) }));
+    this.pending.push(...stored);
+    this.notify(write.path, write.kind === 'merge', stored, after);
+    this.scheduleFlush();
+    return { status: 'ok', changed: stored };
+  }
+
+  private decide(write: Write, caller: Caller): Exclude<WriteOutcome, { status: 'ok' }> | { sets: Resolved[]; after: Json } {
+    if (this.closed) return { status: 'unavailable', message: 'the server is shutting down' };
+    const before = this.current;
+    let sets: Resolved[];
+    try {
+      sets = this.resolve(write, before);
+    } catch (error) {
+      if (!(error instanceof TreeError)) throw error;
+      this.logRejected(write, caller, 'invalid_data', error.message);
+      return { status: 'invalid_data', message: error.message };
+    }
+    if (write.kind === 'set' && write.hash !== undefined && write.hash !== nodeHash(getAt(before, write.path))) {
+      return { status: 'datastale', message: 'the value changed in the meantime' };
+    }
+    let after = before;
+    for (const set of sets) after = setAt(after, set.path, set.value);
+    if (sets.length > 0 && !caller.admin && !this.rules.canWrite(before, after, sets.map((set) => set.path))) {
+      this.logRejected(write, caller, 'permission_denied');
+      return { status: 'permission_denied', message: 'Permission denied' };
+    }
+    return { sets, after };
+  }
+
+  /** Makes everything pending durable and refuses later writes. */
+  close(): void {
+    this.flush();
+    this.closed = true;
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    if (this.pending.length > 0) {
+      const batch = this.pending;
+      this.pending = [];
+      try {
+        this.store.append(batch);
+        if (this.store.wantsFold()) this.store.fold(this.current);
+      } catch (error) {
+        // The tree in memory is now ahead of the file; acknowledging anything more would lie.
+        log('error', 'store failed, stopping', { error: String(error) });
+        process.exit(70);
+      }
+    }
+    const outbox = this.outbox;
+    this.outbox = [];
+    for (const fn of outbox) fn();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private resolve(write: Write, root: Json): Resolved[] {
+    const now = Date.now();
+    const one = (path: Path, data: unknown) => {
+      if (path.length > MAX_DEPTH) throw new TreeError(`path is deeper than ${MAX_DEPTH} levels`);
+      return { path, value: normalize(data, getAt(root, path), now, path.length) };
+    };
+    if (write.kind === 'set') return [one(write.path, write.data)];
+    if (typeof write.data !== 'object' || write.data === null || Array.isArray(write.data)) {
+      throw new TreeError('an update needs an object of paths and values');
+    }
+    return Object.entries(write.data).map(([rel, data]) => one([...write.path, ...parseRelative(rel)], data));
+  }
+
+  /**
+   * Queues the pushes of one write. Per subscriber, a plain listen at or above the written path gets the
+   * write itself (one "d" or "m" at that path); otherwise each changed path goes to the plain listens
+   * covering it, or the new values to the plain listens below it. Query listens get their whole node.
+   */
+  private notify(base: Path, merge: boolean, sets: readonly StoredSet[], after: Json): void {
+    const related = new Map<Subscriber, Set<Listen>>();
+    const collect = (listen: Listen) => {
+      let set = related.get(listen.subscriber);
+      if (!set) related.set(listen.subscriber, (set = new Set()));
+      set.add(listen);
+    };
+    for (const set of sets) this.collectRelated(set.path, collect);
+    if (related.size === 0) return;
+    const texts = new Map<string, string>();
+    const push = (path: Path, json: () => string, tag?: number) => {
+      const key = pathText(path) + '#' + (tag ?? '');
+      let text = texts.get(key);
+      if (text === undefined) texts.set(key, (text = dataMessage('d', path, json(), tag)));
+      return text;
+    };
+    let mergeText: string | undefined;
+    const valueAt = (path: Path) => () => JSON.stringify(getAt(after, path));
+    for (const [subscriber, listens] of related) {
+      const out = new Set<string>();
+      const plain = [...listens].filter((l) => l.tag === undefined);
+      if (plain.some((l) => isPrefix(l.path, base))) {
+        if (merge) {
+          mergeText ??= dataMessage('m', base, mergeBody(base, sets), undefined);
+          out.add(mergeText);
+        } else out.add(push(base, () => sets[0].json));
+      } else {
+        for (const set of sets) {
+          if (plain.some((l) => isPrefix(l.path, set.path))) out.add(push(set.path, () => set.json));
+          else for (const l of plain) if (isPrefix(set.path, l.path)) out.add(push(l.path, valueAt(l.path)));
+        }
+      }
+      for (const l of listens) if (l.tag !== undefined) out.add(push(l.path, valueAt(l.path), l.tag));
+      for (const text of out) this.outbox.push(() => subscriber.deliver(text));
+    }
+  }
+
+  private collectRelated(path: Path, collect: (listen: Listen) => void): void {
+    let node: ListenNode | undefined = this.listenRoot;
+    for (const key of path) {
+      node.listens.forEach(collect);
+      node = node.children.get(key);
+      if (!node) return;
+    }
+    const below = (n: ListenNode) => {
+      n.listens.forEach(collect);
+      n.children.forEach(below);
+    };
+    below(node);
+  }
+
+  private logRejected(write: Write, caller: Caller, reason: string, detail?: string): void {
+    log('warn', 'write rejected', { origin: caller.origin, path: pathText(write.path), reason, detail });
+  }
+}
+
+function parseRelative(rel: string): string[] {
+  const keys = parsePath(rel);
+  if (keys.length === 0) throw new TreeError('an update path must name a child');
+  return keys;
+}
+
+function mergeBody(base: Path, sets: readonly StoredSet[]): string {
+  return '{' + sets.map((s) => JSON.stringify(s.path.slice(base.length).join('/')) + ':' + s.json).join(',') + '}';
+}
+
+export function dataMessage(action: 'd' | 'm', path: Path, json: string, tag: number | undefined): string {
+  const tagPart = tag === undefined ? '' : ',"t":' + tag;
+  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path.join('/'))},"d":${json}${tagPart}}}}`;
+}

@@ -1,0 +1,152 @@
+/**
+ * Static files of the built page. Only regular files inside the page folder are served: the address is
+ * decoded per segment, encoded slashes and dot segments are refused, and the real path (symlinks
+ * resolved) must stay inside the folder.
+ */
+import { createReadStream, existsSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, sep } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+};
+
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.xml', '.svg', '.ico', '.ttf', '.otf']);
+/** Build output names carry a content hash, such as main-ABCD1234.js. */
+const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const MAX_COMPRESSED_FILE = 4 * 1024 * 1024;
+const MAX_CACHE_BYTES = 32 * 1024 * 1024;
+
+export type Lookup = { kind: 'file'; file: string; stats: Stats } | { kind: 'missing' } | { kind: 'bad' };
+
+export class Page {
+  private readonly root: string | undefined;
+  private readonly compressed = new Map<string, Buffer>();
+  private cacheBytes = 0;
+
+  constructor(dir: string) {
+    this.root = existsSync(dir) && statSync(dir).isDirectory() ? realpathSync(dir) : undefined;
+  }
+
+  get built(): boolean {
+    return this.root !== undefined;
+  }
+
+  /** Finds the file an address names; `rawPath` is the address without its query. */
+  lookup(rawPath: string): Lookup {
+    if (!this.root) return { kind: 'missing' };
+    if (/%2f|%5c|\\|%00/i.test(rawPath)) return { kind: 'bad' };
+    let segments: string[];
+    try {
+      segments = rawPath.split('/').filter((s) => s !== '').map(decodeURIComponent);
+    } catch {
+      return { kind: 'bad' };
+    }
+    if (segments.some((s) => s === '.' || s === '..' || s.includes('\0'))) return { kind: 'bad' };
+    const candidate = join(this.root, ...segments);
+    let real: string;
+    try {
+      real = realpathSync(candidate);
+    } catch {
+      return { kind: 'missing' };
+    }
+    if (real !== this.root && !real.startsWith(this.root + sep)) return { kind: 'bad' };
+    const stats = statSync(real);
+    return stats.isFile() ? { kind: 'file', file: real, stats } : { kind: 'missing' };
+  }
+
+  async serveFile(req: IncomingMessage, res: ServerResponse, file: string, stats: Stats): Promise<void> {
+    const ext = extname(file).toLowerCase();
+    const etag = `W/"${stats.size.toString(36)}-${Math.floor(stats.mtimeMs).toString(36)}"`;
+    res.setHeader('Content-Type', TYPES[ext] ?? 'application/octet-stream');
+    res.setHeader('Cache-Control', HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    res.setHeader('ETag', etag);
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304).end();
+      return;
+    }
+    const encoding = COMPRESSIBLE.has(ext) && stats.size > 1024 && stats.size <= MAX_COMPRESSED_FILE ? accepted(req) : undefined;
+    if (COMPRESSIBLE.has(ext)) res.setHeader('Vary', 'Accept-Encoding');
+    if (encoding) {
+      const body = await this.compress(file, etag, encoding);
+      res.setHeader('Content-Encoding', encoding);
+      res.setHeader('Content-Length', body.length);
+      res.writeHead(200).end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    res.setHeader('Content-Length', stats.size);
+    res.writeHead(200);
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file).pipe(res);
+  }
+
+  /** The host page, for any address that is not a file. */
+  async serveHostPage(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const found = this.root ? this.lookup('/index.html') : ({ kind: 'missing' } as Lookup);
+    if (found.kind === 'file') return this.serveFile(req, res, found.file, found.stats);
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+    res.end(
+      req.method === 'HEAD'
+        ? undefined
+        : '<!doctype html><meta charset="utf-8"><title>Vuvere Miravel</title>' +
+            '<p>The page is not built yet. Run <code>npm run build</code>, then start the server again.</p>\n',
+    );
+  }
+
+  private async compress(file: string, etag: string, encoding: 'br' | 'gzip'): Promise<Buffer> {
+    const key = `${encoding} ${etag} ${file}`;
+    const known = this.compressed.get(key);
+    if (known) return known;
+    const raw = await readFile(file);
+    const body =
+      encoding === 'br'
+        ? brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+        : gzipSync(raw, { level: 9 });
+    if (this.cacheBytes + body.length > MAX_CACHE_BYTES) {
+      this.compressed.clear();
+      this.cacheBytes = 0;
+    }
+    this.compressed.set(key, body);
+    this.cacheBytes += body.length;
+    return body;
+  }
+}
+
+function accepted(req: IncomingMessage): 'br' | 'gzip' | undefined {
+  const header = String(req.headers['accept-encoding'] ?? '');
+  const offered = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)/.exec(p)).find(Boolean);
+    offered.set(name, q ? Number(q[1]) : 1);
+  }
+  if ((offered.get('br') ?? 0) > 0) return 'br';
+  if ((offered.get('gzip') ?? 0) > 0) return 'gzip';
+  return undefined;
+}

@@ -1,0 +1,130 @@
+/**
+ * The REST interface: /<path>.json with GET, PUT, PATCH, POST (append under a new key) and DELETE.
+ * Requests are readers' requests under the rules unless `auth` carries the admin secret.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Json, JsonObject } from './json.ts';
+import type { Caller, Database, Write } from './database.ts';
+import { MAX_MESSAGE_CHARS } from './protocol.ts';
+import { pushKey } from './pushid.ts';
+import { secretMatches } from './secret.ts';
+import { type Path, TreeError, checkKey, isObject, sortedKeys } from './tree.ts';
+
+export class Rest {
+  constructor(
+    private readonly db: Database,
+    private readonly adminSecret: string,
+  ) {}
+
+  async handle(req: IncomingMessage, res: ServerResponse, rawPath: string, query: URLSearchParams): Promise<void> {
+    const pretty = query.get('print') === 'pretty';
+    const silent = query.get('print') === 'silent';
+    const reply = (status: number, value: unknown) => {
+      if (silent && status < 300) return void res.writeHead(204).end();
+      const body = JSON.stringify(value, null, pretty ? 2 : undefined) + '\n';
+      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    };
+    const fail = (status: number, error: string) => reply(status, { error });
+
+    let path: Path;
+    try {
+      path = restPath(rawPath);
+    } catch (error) {
+      return fail(400, error instanceof TreeError ? error.message : 'bad path');
+    }
+    const auth = query.get('auth');
+    if (auth !== null && !secretMatches(auth, this.adminSecret)) return fail(401, 'the auth secret is wrong');
+    const caller: Caller = { admin: auth !== null, origin: `rest ${req.socket.remoteAddress ?? ''}` };
+
+    const method = req.method ?? 'GET';
+    if (method === 'GET' || method === 'HEAD') {
+      if (!this.db.canRead(path, caller)) return fail(401, 'Permission denied');
+      const value = this.db.read(path);
+      return this.db.afterCommit(() => reply(200, exported(value)));
+    }
+    if (!['PUT', 'PATCH', 'POST', 'DELETE'].includes(method)) {
+      res.setHeader('Allow', 'GET, HEAD, PUT, PATCH, POST, DELETE');
+      return fail(405, `method ${method} is not supported`);
+    }
+    let body: unknown = null;
+    if (method !== 'DELETE') {
+      const text = await readBody(req);
+      if (text === undefined) return fail(413, `the body exceeds ${MAX_MESSAGE_CHARS} bytes`);
+      try {
+        body = JSON.parse(text);
+      } catch {
+        return fail(400, 'the body is not valid JSON');
+      }
+    }
+    let write: Write;
+    let key: string | undefined;
+    if (method === 'PATCH') {
+      if (!isObject(body as Json) || Array.isArray(body)) return fail(400, 'PATCH needs an object of paths and values');
+      write = { kind: 'merge', path, data: body as Record<string, unknown> };
+    } else if (method === 'POST') {
+      key = pushKey();
+      write = { kind: 'set', path: [...path, key], data: body };
+    } else write = { kind: 'set', path, data: body };
+    const outcome = this.db.write(write, caller);
+    if (outcome.status === 'permission_denied') return this.db.afterCommit(() => fail(401, 'Permission denied'));
+    if (outcome.status !== 'ok') return this.db.afterCommit(() => fail(400, outcome.message));
+    const answer = key !== undefined ? { name: key } : method === 'DELETE' ? null : written(path, outcome.changed);
+    this.db.afterCommit(() => reply(200, answer));
+  }
+}
+
+/** "/a/b.json" to ["a", "b"]; each segment is decoded on its own, so an encoded slash stays inside a key. */
+export function restPath(rawPath: string): Path {
+  const inner = rawPath.slice(0, -'.json'.length);
+  const keys = inner.split('/').filter((s) => s !== '');
+  return keys.map((segment) => {
+    let key: string;
+    try {
+      key = decodeURIComponent(segment);
+    } catch {
+      throw new TreeError('the path is not properly encoded');
+    }
+    checkKey(key);
+    return key;
+  });
+}
+
+/** What a write stored, as the hosted interface answers it: the value, or for a merge its children. */
+function written(path: Path, changed: readonly { path: Path; json: string }[]): unknown {
+  if (changed.length === 1 && changed[0].path.length === path.length) return exported(JSON.parse(changed[0].json) as Json);
+  const out: Record<string, unknown> = {};
+  for (const set of changed) out[set.path.slice(path.length).join('/')] = exported(JSON.parse(set.json) as Json);
+  return out;
+}
+
+/** Objects whose keys are mostly the positions 0..n-1 are given as arrays, as the hosted interface does. */
+export function exported(node: Json): unknown {
+  if (!isObject(node)) return node;
+  const keys = sortedKeys(node);
+  let max = -1;
+  const allPositions = keys.every((key) => /^(0|[1-9]\d*)$/.test(key) && (max = Math.max(max, Number(key))) >= 0);
+  if (allPositions && max < 2 * keys.length) {
+    const array: unknown[] = new Array(max + 1).fill(null);
+    for (const key of keys) array[Number(key)] = exported(node[key]);
+    return array;
+  }
+  const out: JsonObject = {};
+  for (const key of keys) Object.defineProperty(out, key, { value: exported(node[key]) as Json, enumerable: true });
+  return out;
+}
+
+/** The body as text, or undefined when it is larger than a message may be (the rest is read and dropped). */
+function readBody(req: IncomingMessage): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_MESSAGE_CHARS) chunks.push(chunk);
+      else chunks.length = 0;
+    });
+    req.on('end', () => resolve(size > MAX_MESSAGE_CHARS ? undefined : Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}

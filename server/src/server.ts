@@ -1,0 +1,166 @@
+/**
+ * The embedded server: one HTTP port for the page, the REST interface, /healthz and the realtime
+ * protocol at /.ws.
+ */
+import { readFileSync } from 'node:fs';
+import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { Connection, DEFAULT_LIMITS, type Limits } from './connection.ts';
+import { Database } from './database.ts';
+import type { Json } from './json.ts';
+import { log } from './log.ts';
+import { Page } from './page.ts';
+import { MAX_MESSAGE_CHARS } from './protocol.ts';
+import { Rest } from './rest.ts';
+import { loadRules } from './rules/rules.ts';
+import { ensureAdminSecret } from './secret.ts';
+import { Store } from './store.ts';
+import { countNodes, normalize } from './tree.ts';
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  host: string;
+  dbFile: string;
+  /** Content for an empty database: a JSON file, or 'none'. */
+  seed: string;
+  rulesFile: string;
+  /** The editors' secret; when absent it is read from, or generated into, the file beside the database. */
+  adminSecret?: string;
+  pageDir: string;
+  limits?: Limits;
+}
+
+export interface RunningServer {
+  /** http://host:port */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export class StartError extends Error {}
+
+const PING_INTERVAL_MS = 30_000;
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const rules = loadRules(options.rulesFile);
+  const store = Store.open(options.dbFile);
+  let db: Database;
+  let adminSecret: string;
+  try {
+    const root = seedIfEmpty(store, store.load(), options.seed);
+    adminSecret = options.adminSecret || ensureAdminSecret(options.dbFile, {});
+    db = new Database(store, rules, root);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const page = new Page(options.pageDir);
+  const rest = new Rest(db, adminSecret);
+  const connections = new Set<Connection>();
+
+  const http = createServer((req, res) => {
+    route(req, res, page, rest).catch((error: unknown) => {
+      log('error', 'request failed', { url: req.url?.split('?')[0], error: String(error) });
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('internal error\n');
+    });
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS + 64 * 1024 });
+  http.on('upgrade', (req, socket, head) => {
+    if (new URL(req.url ?? '/', 'http://x').pathname !== '/.ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const connection = new Connection(ws, db, handshakeHost(req, http.address() as AddressInfo), remoteOf(req), options.limits ?? DEFAULT_LIMITS);
+      connections.add(connection);
+      ws.on('close', () => connections.delete(connection));
+    });
+  });
+  wss.on('wsClientError', (error, socket) => {
+    log('warn', 'connection closed', { reason: error.message });
+    socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port, options.host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  }).catch((error: unknown) => {
+    store.close();
+    throw error;
+  });
+  const port = (http.address() as AddressInfo).port;
+  const url = `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`;
+  const heartbeat = setInterval(() => connections.forEach((c) => c.heartbeat()), PING_INTERVAL_MS);
+  heartbeat.unref();
+  log('info', 'started', { address: url, db: options.dbFile, nodes: countNodes(db.root), page: page.built ? options.pageDir : null });
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    close: () =>
+      (closing ??= new Promise<void>((resolve) => {
+        clearInterval(heartbeat);
+        http.close(() => resolve());
+        for (const connection of connections) connection.end();
+        connections.clear();
+        wss.close();
+        http.closeAllConnections();
+        db.close();
+        store.close();
+      })),
+  };
+}
+
+async function route(req: IncomingMessage, res: ServerResponse, page: Page, rest: Rest): Promise<void> {
+  const raw = req.url ?? '/';
+  const q = raw.indexOf('?');
+  const rawPath = q < 0 ? raw : raw.slice(0, q);
+  const query = new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
+  const reading = req.method === 'GET' || req.method === 'HEAD';
+  if (reading && rawPath === '/healthz') {
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    return void res.end('{"status":"ok"}\n');
+  }
+  const found = reading ? page.lookup(rawPath) : { kind: 'missing' as const };
+  if (found.kind === 'file') return page.serveFile(req, res, found.file, found.stats);
+  if (rawPath.endsWith('.json')) return rest.handle(req, res, rawPath, query);
+  if (found.kind === 'bad') {
+    res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+    return void res.end('bad address\n');
+  }
+  if (!reading) {
+    res.writeHead(405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' });
+    return void res.end('method not allowed\n');
+  }
+  return page.serveHostPage(req, res);
+}
+
+function seedIfEmpty(store: Store, root: Json, seed: string): Json {
+  if (root !== null || seed === 'none') return root;
+  let value: Json;
+  try {
+    value = normalize(JSON.parse(readFileSync(seed, 'utf8')));
+  } catch (error) {
+    throw new StartError(`cannot load the seed content ${seed}: ${(error as Error).message}`);
+  }
+  if (value !== null) store.append([{ path: [], json: JSON.stringify(value) }]);
+  return value;
+}
+
+/** The address the client used, so that a reconnecting client comes back here. */
+function handshakeHost(req: IncomingMessage, address: AddressInfo): string {
+  const host = req.headers.host;
+  if (host && /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(host)) return host;
+  return address.family === 'IPv6' ? `[${address.address}]:${address.port}` : `${address.address}:${address.port}`;
+}
+
+function remoteOf(req: IncomingMessage): string {
+  return `${req.socket.remoteAddress ?? ''}:${req.socket.remotePort ?? ''}`;
+}

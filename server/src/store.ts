@@ -1,0 +1,129 @@
+/**
+ * Durable store of the database tree in one SQLite file (WAL, synchronous=FULL, exclusive lock).
+ *
+ * Format (version 1):
+ *   meta(key TEXT PRIMARY KEY, value TEXT)        'format' = '1'
+ *   snapshot(id = 1, seq INTEGER, tree TEXT)      the whole tree as JSON, as of log entry `seq`
+ *   log(seq INTEGER PRIMARY KEY, path TEXT, value TEXT)
+ *                                                 sets made after the snapshot, in order: `path` is
+ *                                                 "/"-joined keys ("" for the root), `value` the
+ *                                                 stored JSON ("null" removes the node)
+ * The tree is the snapshot with the log replayed in `seq` order. Every batch of writes goes into the
+ * log in one transaction, so a batch is wholly there or wholly absent after a crash; a merge is one
+ * entry per child in the same batch. When the log outgrows the snapshot it is folded into a new
+ * snapshot, again in one transaction. The exclusive lock keeps a second process (such as the editors'
+ * tool working on the file) away while a server holds it.
+ */
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Json } from './json.ts';
+import { type Path, setAt } from './tree.ts';
+
+export interface StoredSet {
+  path: Path;
+  /** The value as JSON text. */
+  json: string;
+}
+
+const FORMAT = '1';
+const MIN_FOLD_BYTES = 8 * 1024 * 1024;
+
+export class StoreError extends Error {}
+
+export class Store {
+  private readonly db: Database.Database;
+  private readonly insert: Database.Statement;
+  private readonly appendBatch: (sets: readonly StoredSet[]) => void;
+  private lastSeq = 0;
+  private logBytes = 0;
+  private snapshotBytes = 0;
+
+  private constructor(readonly file: string) {
+    mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file, { timeout: 0 });
+    try {
+      this.db.pragma('locking_mode = EXCLUSIVE');
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = FULL');
+      this.db.exec(`
+        CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+        CREATE TABLE IF NOT EXISTS snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL, tree TEXT NOT NULL);
+        CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY, path TEXT NOT NULL, value TEXT NOT NULL);
+      `);
+      const format = this.db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get('format') as string | undefined;
+      if (format === undefined) this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('format', FORMAT);
+      else if (format !== FORMAT) throw new StoreError(`${file}: unknown store format ${format}`);
+    } catch (error) {
+      this.db.close();
+      if ((error as { code?: string }).code === 'SQLITE_BUSY') {
+        throw new StoreError(`${file} is in use by another process (is a server running on it?)`);
+      }
+      throw error;
+    }
+    this.insert = this.db.prepare('INSERT INTO log (seq, path, value) VALUES (?, ?, ?)');
+    this.appendBatch = this.db.transaction((sets: readonly StoredSet[]) => {
+      for (const set of sets) {
+        this.lastSeq += 1;
+        this.insert.run(this.lastSeq, set.path.join('/'), set.json);
+        this.logBytes += set.json.length;
+      }
+    });
+  }
+
+  static open(file: string): Store {
+    return new Store(file);
+  }
+
+  /** Reads the whole tree. */
+  load(): Json {
+    const snap = this.db.prepare('SELECT seq, tree FROM snapshot WHERE id = 1').get() as
+      | { seq: number; tree: string }
+      | undefined;
+    let root: Json = snap ? (JSON.parse(snap.tree) as Json) : null;
+    this.snapshotBytes = snap ? snap.tree.length : 0;
+    this.lastSeq = snap ? snap.seq : 0;
+    this.logBytes = 0;
+    const rows = this.db.prepare('SELECT seq, path, value FROM log WHERE seq > ? ORDER BY seq').iterate(this.lastSeq);
+    for (const row of rows as Iterable<{ seq: number; path: string; value: string }>) {
+      const path = row.path === '' ? [] : row.path.split('/');
+      root = setAt(root, path, JSON.parse(row.value) as Json);
+      this.lastSeq = row.seq;
+      this.logBytes += row.value.length;
+    }
+    return root;
+  }
+
+  /** Makes a batch of sets durable, all or nothing. Call `load` first. */
+  append(sets: readonly StoredSet[]): void {
+    const seq = this.lastSeq;
+    const bytes = this.logBytes;
+    try {
+      this.appendBatch(sets);
+    } catch (error) {
+      this.lastSeq = seq;
+      this.logBytes = bytes;
+      throw error;
+    }
+  }
+
+  /** True when the log has grown enough that folding it into a snapshot pays off. */
+  wantsFold(): boolean {
+    return this.logBytes > Math.max(MIN_FOLD_BYTES, 2 * this.snapshotBytes);
+  }
+
+  /** Replaces snapshot and log by one snapshot of `root`, which must be the tree after the last append. */
+  fold(root: Json): void {
+    const tree = JSON.stringify(root);
+    this.db.transaction(() => {
+      this.db.prepare('INSERT OR REPLACE INTO snapshot (id, seq, tree) VALUES (1, ?, ?)').run(this.lastSeq, tree);
+      this.db.prepare('DELETE FROM log WHERE seq <= ?').run(this.lastSeq);
+    })();
+    this.snapshotBytes = tree.length;
+    this.logBytes = 0;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
