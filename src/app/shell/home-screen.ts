@@ -101,7 +101,11 @@ export class HomeScreen {
     secondName: Maybe<string>,
   ): Promise<void> {
     const text = this.text();
-    const viewer = this.dialog.open<ImageViewer>(ImageViewer, { panelClass: 'my-custom-modal-css' });
+    const viewer = this.dialog.open<ImageViewer>(ImageViewer, {
+      panelClass: 'my-custom-modal-css',
+      width: '640px',
+      maxWidth: '94vw',
+    });
     viewer.componentRef?.setInput('firstName', firstName);
     viewer.componentRef?.setInput('secondName', secondName);
     viewer.componentRef?.setInput('text', text);
