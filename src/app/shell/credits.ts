@@ -1,7 +1,13 @@
-import { Component } from '@angular/core';
+import { Component, input } from '@angular/core';
+import { MatIconModule } from '@angular/material/icon';
 
+/** The credit badge: a number and a heart. */
 @Component({
   selector: 'app-credits',
-  template: '',
+  imports: [MatIconModule],
+  templateUrl: './credits.html',
+  styleUrl: './credits.scss',
 })
-export class Credits {}
+export class Credits {
+  readonly credits2 = input(99, { alias: 'count' });
+}

@@ -1,7 +1,95 @@
-import { Component } from '@angular/core';
+import { BreakpointObserver } from '@angular/cdk/layout';
+import { Component, ErrorHandler, afterNextRender, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatIconModule } from '@angular/material/icon';
+import { MatInputModule } from '@angular/material/input';
+import { MatListModule } from '@angular/material/list';
+import { MatSidenavModule } from '@angular/material/sidenav';
+import { Router } from '@angular/router';
+import { map } from 'rxjs';
+import { FireService } from '../data/fire';
+import { EdgeSwipe } from '../ui/edge-swipe';
+import { Toast } from '../ui/toast';
 
+export interface NavItem {
+  /** Icon ligature; a name the font lacks is drawn as the word itself. */
+  name: string;
+  text: string;
+}
+
+/** From this width on the drawer is pinned beside the page instead of dimming it. */
+const pinnedFrom = '(min-width: 1024px)';
+/** Above every other element of the page. */
+const drawnStacking = 100000;
+
+/** The side drawer with the sections and the sign-up field, and the menu button that opens it. */
 @Component({
   selector: 'app-navdrawer',
-  template: '',
+  imports: [
+    EdgeSwipe,
+    FormsModule,
+    MatButtonModule,
+    MatFormFieldModule,
+    MatIconModule,
+    MatInputModule,
+    MatListModule,
+    MatSidenavModule,
+  ],
+  templateUrl: './navdrawer.html',
+  styleUrl: './navdrawer.scss',
+  host: { '[style.z-index]': 'stacking()' },
 })
-export class Navdrawer {}
+export class Navdrawer {
+  private readonly fire = inject(FireService);
+  private readonly router = inject(Router);
+  private readonly toast = inject(Toast);
+  private readonly errors = inject(ErrorHandler);
+
+  readonly navItems: readonly NavItem[] = [
+    { name: 'account_circle', text: 'Vuvere' },
+    { name: 'error', text: 'Badge' },
+    { name: 'group_work', text: 'Outfits' },
+    { name: 'home', text: 'Cards' },
+    { name: 'view_carousel', text: 'Theme' },
+    { name: 'date_range', text: 'Calendar' },
+    { name: 'Sponsor', text: 'Sponsor' },
+  ];
+  /** Matches no entry at first, so none is highlighted. */
+  readonly selected = signal('Avatar');
+  readonly drawerState = { open: signal(false) };
+  readonly playerName = signal('Brindle');
+  readonly created = signal(false);
+
+  protected readonly mode = toSignal(
+    inject(BreakpointObserver)
+      .observe(pinnedFrom)
+      .pipe(map((state) => (state.matches ? 'side' : 'over'))),
+    { initialValue: 'over' },
+  );
+  protected readonly stacking = signal<number | null>(null);
+
+  constructor() {
+    afterNextRender(() => this.stacking.set(drawnStacking));
+  }
+
+  navigate(item: NavItem): void {
+    this.selected.set(item.text);
+    this.drawerState.open.set(false);
+    this.router.navigate([item.text]).catch((error: unknown) => this.errors.handleError(error));
+  }
+
+  Create(): void {
+    if (!this.fire.crreateUser(this.playerName())) {
+      return;
+    }
+    this.created.set(true);
+    this.toast.show('12 Credits Received!');
+  }
+
+  protected toggle(): void {
+    this.drawerState.open.update((open) => !open);
+  }
+}
