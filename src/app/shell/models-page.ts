@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
 
+/** The models section; it has nothing to show. */
 @Component({
   selector: 'app-models',
   template: '',

@@ -1,7 +1,21 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
+import { settings } from '../../settings';
 
+/** The outside shop, framed. */
 @Component({
   selector: 'app-shop',
-  template: '',
+  templateUrl: './shop-page.html',
+  styleUrl: './shop-page.scss',
 })
-export class ShopPage {}
+export class ShopPage {
+  protected readonly address = trustedFrameAddress(inject(DomSanitizer), settings.shopFrameUrl);
+}
+
+/** Only a web address is trusted as a frame source; anything else leaves the frame empty. */
+function trustedFrameAddress(sanitizer: DomSanitizer, address: string): SafeResourceUrl | null {
+  const protocol = URL.canParse(address) ? new URL(address).protocol : '';
+  return protocol === 'https:' || protocol === 'http:'
+    ? sanitizer.bypassSecurityTrustResourceUrl(address)
+    : null;
+}
