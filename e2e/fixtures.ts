@@ -29,16 +29,10 @@ import { type BrowserContext, type ConsoleMessage, type Page, test as base, expe
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type SpawnedServer, repoRoot, spawnServer } from '../server/test/harness.ts';
+import { type AdminDatabase, adminDatabase } from './admin.ts';
 
 export { expect };
-
-export interface AdminDatabase {
-  get(path: string): Promise<unknown>;
-  put(path: string, value: unknown): Promise<unknown>;
-  patch(path: string, value: object): Promise<unknown>;
-  post(path: string, value: unknown): Promise<unknown>;
-  remove(path: string): Promise<unknown>;
-}
+export type { AdminDatabase };
 
 interface Fixtures {
   server: SpawnedServer;
@@ -111,27 +105,4 @@ function record(message: ConsoleMessage, own: string, errors: string[], lines: s
 function fromOutside(message: ConsoleMessage, own: string): boolean {
   const where = message.location().url;
   return where !== '' && !where.startsWith(own) && /net::ERR_|Failed to load/.test(message.text());
-}
-
-function adminDatabase(server: SpawnedServer): AdminDatabase {
-  const call = async (method: string, path: string, value?: unknown) => {
-    const address = `${server.url}/${path.replace(/^\/+|\/+$/g, '')}.json?auth=${encodeURIComponent(server.adminSecret)}`;
-    const response = await fetch(address, {
-      method,
-      body: value === undefined ? undefined : JSON.stringify(value),
-      headers: value === undefined ? undefined : { 'content-type': 'application/json' },
-    });
-    const text = await response.text();
-    if (!response.ok) {
-      throw new Error(`${method} ${path}: ${response.status} ${text}`);
-    }
-    return text === '' ? null : JSON.parse(text);
-  };
-  return {
-    get: (path) => call('GET', path),
-    put: (path, value) => call('PUT', path, value),
-    patch: (path, value) => call('PATCH', path, value),
-    post: (path, value) => call('POST', path, value),
-    remove: (path) => call('DELETE', path),
-  };
 }

@@ -1,5 +1,4 @@
 import { InjectionToken, PLATFORM_ID, inject } from '@angular/core';
-import { isPlatformBrowser } from '@angular/common';
 import { FirebaseApp, initializeApp } from 'firebase/app';
 import { Database, getDatabase } from 'firebase/database';
 import { FirebaseConfig } from '../../settings';
@@ -17,9 +16,10 @@ export function connect(config: FirebaseConfig, origin: string): FirebaseApp {
 
 /**
  * The database of the app `connect` made. Outside a browser (pre-rendering) there is none, so nothing
- * there opens a connection.
+ * there opens a connection. (The platform is compared by hand, as `isPlatformBrowser` does, so that this
+ * folder needs nothing of `@angular/common` and runs in Node as it is.)
  */
 export const DATABASE = new InjectionToken<Database | null>('realtime database', {
   providedIn: 'root',
-  factory: () => (isPlatformBrowser(inject(PLATFORM_ID)) ? getDatabase() : null),
+  factory: () => (inject(PLATFORM_ID) === 'browser' ? getDatabase() : null),
 });
