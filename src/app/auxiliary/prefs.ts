@@ -76,27 +76,29 @@ export class PrefsService implements OnDestroy {
   }
 
   async set(credits: unknown, btc: unknown): Promise<void> {
-    await Promise.all([this.write('btc', btc), this.write('credits', credits)]);
+    await this.writeWithCredits('btc', btc, credits);
     await this.get();
   }
 
-  async get(): Promise<void> {
-    await Promise.all([
-      this.read('btc', (stored) => (this.BTc = stored)),
-      this.read('credits', (stored) => (this.Credits = stored)),
-    ]);
+  get(): Promise<void> {
+    return this.readWithCredits('btc', (stored) => (this.BTc = stored));
   }
 
   async set2(credits: unknown, btc2: unknown): Promise<void> {
-    await Promise.all([this.write('btc2', btc2), this.write('credits', credits)]);
+    await this.writeWithCredits('btc2', btc2, credits);
     await this.get2();
   }
 
-  async get2(): Promise<void> {
-    await Promise.all([
-      this.read('btc2', (stored) => (this.BTc2 = stored)),
-      this.read('credits', (stored) => (this.Credits = stored)),
-    ]);
+  get2(): Promise<void> {
+    return this.readWithCredits('btc2', (stored) => (this.BTc2 = stored));
+  }
+
+  private async writeWithCredits(key: string, value: unknown, credits: unknown): Promise<void> {
+    await Promise.all([this.write(key, value), this.write('credits', credits)]);
+  }
+
+  private async readWithCredits(key: string, take: (stored: unknown) => void): Promise<void> {
+    await Promise.all([this.read(key, take), this.read('credits', (stored) => (this.Credits = stored))]);
   }
 
   private async write(key: string, value: unknown): Promise<void> {
