@@ -1,0 +1,230 @@
+/**
+ * The editors' tool:
+ *
+ *   npm run db -- [--url URL] get|set|update|push|remove|import|export PATH [JSON|FILE]
+ *
+ * It speaks the server's REST interface with the admin secret, so that readers see every change at once.
+ * While no server answers at HOST:PORT (and no --url names one), it works on the database file
+ * (MAGAZINE_DB) itself, through the same write path as the server.
+ */
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { Database, type Write } from './database.ts';
+import type { Json } from './json.ts';
+import { pushKey } from './pushid.ts';
+import { exported } from './rest.ts';
+import type { Rules } from './rules/rules.ts';
+import { readAdminSecret, secretFile } from './secret.ts';
+import { Store, StoreError } from './store.ts';
+import { type Path, TreeError, getAt, isObject, parsePath } from './tree.ts';
+
+const USAGE = `usage: npm run db -- [--url URL] VERB PATH [JSON|FILE]
+
+  get PATH            print the value at PATH
+  set PATH JSON       replace the value at PATH
+  update PATH JSON    set the children named in the JSON object (paths relative to PATH)
+  push PATH JSON      append JSON under a new generated key; prints the key
+  remove PATH         remove the value at PATH
+  import PATH FILE    replace the value at PATH with the JSON in FILE
+  export PATH [FILE]  write the value at PATH as JSON to FILE (or print it)
+
+The server at --url, or else at HOST:PORT (127.0.0.1:8080), is used with the admin secret from
+MAGAZINE_ADMIN_SECRET or the secret file beside MAGAZINE_DB (var/magazine.db). While no server
+answers at HOST:PORT, the database file MAGAZINE_DB is changed directly.`;
+
+const VERBS = ['get', 'set', 'update', 'push', 'remove', 'import', 'export'] as const;
+type Verb = (typeof VERBS)[number];
+
+class CliError extends Error {
+  constructor(
+    message: string,
+    readonly usage = false,
+  ) {
+    super(message);
+  }
+}
+
+interface Command {
+  readonly url?: string;
+  readonly verb: Verb;
+  readonly path: Path;
+  /** The parsed JSON to write, for the verbs that write one. */
+  readonly value?: unknown;
+  /** Where export writes. */
+  readonly outFile?: string;
+}
+
+/** Editors bypass the rules; nothing else reaches a database opened by this tool. */
+const EDITORS_ONLY: Rules = { canRead: () => false, canWrite: () => false };
+
+function parseCommand(argv: readonly string[]): Command {
+  const args = [...argv];
+  let url: string | undefined;
+  while (args[0]?.startsWith('-')) {
+    const option = args.shift()!;
+    if (option === '--url') url = args.shift();
+    else if (option.startsWith('--url=')) url = option.slice('--url='.length);
+    else throw new CliError(`unknown option ${option}`, true);
+    if (!url) throw new CliError('--url needs an address', true);
+  }
+  const [verbText, pathText, arg, ...extra] = args;
+  if (!verbText) throw new CliError('no verb given', true);
+  if (!(VERBS as readonly string[]).includes(verbText)) throw new CliError(`unknown verb "${verbText}"`, true);
+  const verb = verbText as Verb;
+  if (pathText === undefined) throw new CliError(`${verb} needs a PATH`, true);
+  let path: Path;
+  try {
+    path = parsePath(pathText);
+  } catch (error) {
+    if (error instanceof TreeError) throw new CliError(`bad path "${pathText}": ${error.message}`);
+    throw error;
+  }
+  const needsArg = verb === 'set' || verb === 'update' || verb === 'push' || verb === 'import';
+  const allowsArg = needsArg || verb === 'export';
+  if (needsArg && arg === undefined) throw new CliError(`${verb} needs ${verb === 'import' ? 'a FILE' : 'a JSON value'}`, true);
+  if ((!allowsArg && arg !== undefined) || extra.length > 0) throw new CliError(`too many arguments for ${verb}`, true);
+  if (url !== undefined) checkUrl(url);
+
+  if (verb === 'export') return { url, verb, path, outFile: arg };
+  if (!needsArg) return { url, verb, path };
+  const value = verb === 'import' ? parseJson(readInput(arg!), arg!) : parseJson(arg!, 'the JSON argument');
+  if (verb === 'update' && (!isObject(value as Json) || Array.isArray(value))) {
+    throw new CliError('update needs a JSON object of child paths and values');
+  }
+  return { url, verb, path, value };
+}
+
+function checkUrl(url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new CliError(`bad --url "${url}"`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new CliError(`--url must be an http or https address, not "${url}"`);
+}
+
+function readInput(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new CliError(`cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+  }
+}
+
+function parseJson(text: string, source: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new CliError(`${source} is not valid JSON: ${(error as Error).message}`);
+  }
+}
+
+function print(value: unknown, outFile?: string): void {
+  const text = JSON.stringify(value, null, 2) + '\n';
+  if (outFile === undefined) process.stdout.write(text);
+  else writeFileSync(outFile, text);
+}
+
+/** The answer to a write: the new key for push, nothing otherwise. */
+function report(command: Command, key: string | undefined): void {
+  if (command.verb === 'push') process.stdout.write(key + '\n');
+}
+
+type Reachability = 'answers' | 'absent';
+
+async function probe(url: string): Promise<Reachability> {
+  let res: Response;
+  try {
+    res = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(5000) });
+  } catch (error) {
+    const code = (error as { cause?: { code?: string } }).cause?.code;
+    if (code === 'ECONNREFUSED') return 'absent';
+    throw new CliError(`cannot reach ${url} (${code ?? (error as Error).message})`);
+  }
+  if (!res.ok) throw new CliError(`${url} answers, but not as the magazine's server (/healthz: ${res.status})`);
+  return 'answers';
+}
+
+async function overRest(url: string, secret: string, command: Command): Promise<void> {
+  const { verb, path } = command;
+  const method = { get: 'GET', export: 'GET', set: 'PUT', import: 'PUT', update: 'PATCH', push: 'POST', remove: 'DELETE' }[verb];
+  const address = `${url}/${path.map(encodeURIComponent).join('/')}.json?auth=${encodeURIComponent(secret)}`;
+  let res: Response;
+  try {
+    res = await fetch(address, {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      body: command.value === undefined ? undefined : JSON.stringify(command.value),
+    });
+  } catch (error) {
+    throw new CliError(`the request to ${url} failed (${(error as { cause?: { code?: string } }).cause?.code ?? (error as Error).message})`);
+  }
+  const text = await res.text();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new CliError(`${url} answered ${res.status} with something that is not JSON`);
+  }
+  if (!res.ok) {
+    const reason = (body as { error?: unknown } | null)?.error ?? text.trim();
+    throw new CliError(`the server refused the request: ${String(reason)} (${res.status})`);
+  }
+  if (verb === 'get' || verb === 'export') return print(body, command.outFile);
+  report(command, (body as { name?: string } | null)?.name);
+}
+
+function onFile(dbFile: string, command: Command): void {
+  let store: Store;
+  try {
+    store = Store.open(dbFile);
+  } catch (error) {
+    if (error instanceof StoreError) throw new CliError(error.message);
+    throw error;
+  }
+  try {
+    const root = store.load();
+    const { verb, path } = command;
+    if (verb === 'get' || verb === 'export') return print(exported(getAt(root, path)), command.outFile);
+    const key = verb === 'push' ? pushKey() : undefined;
+    const write: Write =
+      verb === 'update'
+        ? { kind: 'merge', path, data: command.value as Record<string, unknown> }
+        : { kind: 'set', path: key === undefined ? path : [...path, key], data: verb === 'remove' ? null : command.value };
+    const db = new Database(store, EDITORS_ONLY, root);
+    const outcome = db.write(write, { admin: true, origin: 'cli' });
+    if (outcome.status !== 'ok') throw new CliError(`nothing was changed: ${outcome.message}`);
+    db.close();
+    report(command, key);
+  } finally {
+    store.close();
+  }
+}
+
+async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
+  if (argv.includes('--help') || argv.includes('-h')) return void process.stdout.write(USAGE + '\n');
+  const command = parseCommand(argv);
+  const dbFile = env.MAGAZINE_DB || 'var/magazine.db';
+  const host = env.HOST || '127.0.0.1';
+  const url = (command.url ?? `http://${host.includes(':') ? `[${host}]` : host}:${env.PORT || 8080}`).replace(/\/+$/, '');
+  if ((await probe(url)) === 'answers') {
+    const secret = readAdminSecret(dbFile, env);
+    if (!secret) {
+      throw new CliError(`no admin secret: set MAGAZINE_ADMIN_SECRET, or MAGAZINE_DB to the server's database file (its secret is kept in ${secretFile(dbFile)})`);
+    }
+    return overRest(url, secret, command);
+  }
+  if (command.url !== undefined) throw new CliError(`no server answers at ${url}`);
+  if (!existsSync(dbFile)) {
+    throw new CliError(`no server answers at ${url} and there is no database file ${dbFile} (start the server, or set HOST/PORT or MAGAZINE_DB)`);
+  }
+  onFile(dbFile, command);
+}
+
+try {
+  await main(process.argv.slice(2), process.env);
+} catch (error) {
+  if (!(error instanceof CliError)) throw error;
+  process.stderr.write(`db: ${error.message}\n${error.usage ? `\n${USAGE}\n` : ''}`);
+  process.exitCode = error.usage ? 2 : 1;
+}
