@@ -43,8 +43,12 @@ export function readDocument(text: string): SourceValue {
 
 class Reader {
   private offset = 0;
+  /** Offsets at which the lines start, for turning an offset into a line and column. */
+  private readonly lineStarts: number[] = [0];
 
-  constructor(private readonly text: string) {}
+  constructor(private readonly text: string) {
+    for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) this.lineStarts.push(i + 1);
+  }
 
   value(): SourceValue {
     this.skipBlanks();
@@ -156,8 +160,13 @@ class Reader {
   }
 
   private position(): Position {
-    const before = this.text.slice(0, this.offset);
-    const lineStart = before.lastIndexOf('\n') + 1;
-    return { line: before.split('\n').length, column: this.offset - lineStart + 1 };
+    let low = 0;
+    let high = this.lineStarts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (this.lineStarts[middle]! <= this.offset) low = middle;
+      else high = middle - 1;
+    }
+    return { line: low + 1, column: this.offset - this.lineStarts[low]! + 1 };
   }
 }

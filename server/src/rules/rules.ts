@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import type { Json } from '../json.ts';
 import { DocumentError, readDocument, type Position, type SourceValue } from './document.ts';
 import { type Context, holds, Snapshot } from './evaluate.ts';
-import { type Expr, ExpressionError, parseExpression } from './expression.ts';
+import { type Expr, ExpressionError, parseExpression, type Scope } from './expression.ts';
 
 export class RulesError extends Error {}
 
@@ -90,7 +90,7 @@ function buildNode(file: string, source: SourceValue, path: readonly string[], w
   return { ...rules, named, wildcard, validates };
 }
 
-function buildExpr(file: string, source: SourceValue, name: string, scope: Parameters<typeof parseExpression>[1]): Expr {
+function buildExpr(file: string, source: SourceValue, name: string, scope: Scope): Expr {
   if (source.kind === 'boolean') return { kind: 'literal', value: source.value };
   if (source.kind !== 'string') throw new RulesError(`${where(file, source.at)}: ${name} must be a boolean or an expression in a string`);
   try {
