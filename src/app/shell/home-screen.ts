@@ -21,6 +21,8 @@ interface Tile {
 }
 
 const GROUP_STYLE = 'Tiveen in K-pop street style';
+const TIVEEN = 'Tiveen';
+const UMBRELLA = 'Tiveen with an umbrella';
 
 @Component({
   selector: 'app-root',
@@ -46,11 +48,11 @@ export class HomeScreen {
 
   protected readonly tiles: Tile[] = [
     { picture: this.pic1, alt: GROUP_STYLE, open: () => this.presentModal(this.pic1()) },
-    { picture: this.pic88, alt: 'Tiveen', open: () => this.presentModal2(this.pic88()) },
-    { picture: this.pic2, alt: 'Tiveen with an umbrella', open: () => this.presentModal3(this.pic2()) },
+    { picture: this.pic88, alt: TIVEEN, open: () => this.presentModal2(this.pic88()) },
+    { picture: this.pic2, alt: UMBRELLA, open: () => this.presentModal3(this.pic2()) },
     { picture: this.pic888, alt: GROUP_STYLE, open: () => this.presentModal(this.pic888()) },
-    { picture: this.pic3, alt: 'Tiveen', open: () => this.presentModal2(this.pic3()) },
-    { picture: this.pic88889, alt: 'Tiveen with an umbrella', open: () => this.presentModal3(this.pic88889()) },
+    { picture: this.pic3, alt: TIVEEN, open: () => this.presentModal2(this.pic3()) },
+    { picture: this.pic88889, alt: UMBRELLA, open: () => this.presentModal3(this.pic88889()) },
   ];
   protected readonly titleWords = ['VUVERE', 'MIRAVEL'].map((word) => [...word]);
   /** Addresses that failed to load; their tiles show an empty picture. */
