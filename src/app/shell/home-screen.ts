@@ -105,6 +105,7 @@ export class HomeScreen {
     const text = this.text();
     const viewer = this.dialog.open<ImageViewer>(ImageViewer, {
       panelClass: 'my-custom-modal-css',
+      ariaLabel: 'Featured picture',
       width: '640px',
       maxWidth: '94vw',
     });
