@@ -1,7 +1,130 @@
-import { Component } from '@angular/core';
+import { Component, TemplateRef, inject, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { MatButton, MatIconButton } from '@angular/material/button';
+import { MatCard, MatCardModule } from '@angular/material/card';
+import { MatDialog, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
+import { MatFormField, MatLabel, MatPrefix } from '@angular/material/form-field';
+import { MatIcon } from '@angular/material/icon';
+import { MatInput } from '@angular/material/input';
+import { MatTab, MatTabGroup, MatTabLabel } from '@angular/material/tabs';
+import { settings } from '../../settings';
+import { FireService } from '../data/fire';
+import { Article } from '../data/records';
+import { Carousel } from '../ui/carousel';
+import { Toast } from '../ui/toast';
+import { makeCard } from './card';
+import { slidesOf } from './slide';
+import { TagSearch } from './tag-search';
+import { VideoFrame } from './video-frame';
 
+/** The board: a featured card, the live article list with voting and sponsoring, search, sign-up, info. */
 @Component({
   selector: 'app-article',
-  template: '',
+  imports: [
+    MatTabGroup,
+    MatTab,
+    MatTabLabel,
+    MatIcon,
+    MatCard,
+    MatCardModule,
+    MatButton,
+    MatIconButton,
+    MatDialogModule,
+    MatFormField,
+    MatLabel,
+    MatPrefix,
+    MatInput,
+    Carousel,
+    TagSearch,
+    VideoFrame,
+  ],
+  templateUrl: './article-board.html',
+  styleUrl: './article-board.scss',
 })
-export class ArticleBoard {}
+export class ArticleBoard {
+  protected readonly fire = inject(FireService);
+  private readonly toast = inject(Toast);
+  private readonly dialog = inject(MatDialog);
+
+  /**
+   * The list as `items` delivered it. Votes and coins change it in place, because the delayed save
+   * works out what this reader added from that very object; every such change is announced again
+   * (the signal never compares) so the cards redraw, while a new list from the database rebuilds them.
+   */
+  private readonly blog = signal<Article[]>([], { equal: () => false });
+  get Blog(): Article[] {
+    return this.blog();
+  }
+  set Blog(list: Article[]) {
+    this.blog.set(list);
+  }
+
+  readonly slides = slidesOf('/assets/pommi.webp', '/assets/pomm.webp', '/assets/swan.webp');
+  readonly card = makeCard({
+    title: 'Article',
+    subtitle: 'by J',
+    content:
+      'Every week we pick the looks our readers loved most, from the runway to the street. ' +
+      'Sign up to the fashion list and get the trends, the shoots and the sales first. ' +
+      'No spam, only style: one short letter when something new arrives.',
+    buttons: ['Signup!'],
+  });
+  /** While true, the video frames are shown. */
+  readonly value = true;
+  readonly user = { email: '' };
+
+  protected readonly featuredVideoUrl = settings.featuredVideoUrl;
+  protected readonly infoVideoUrl = settings.infoVideoUrl;
+  /** What was typed into the sign-up dialog, shown again when it reopens; never stored or sent. */
+  protected readonly typedName = signal('');
+  protected readonly typedEmail = signal('');
+  private readonly signUpDialog = viewChild.required<TemplateRef<unknown>>('signUp');
+
+  constructor() {
+    this.fire.items.pipe(takeUntilDestroyed()).subscribe((list) => (this.Blog = list));
+  }
+
+  voter(index: number): void {
+    const article = this.Blog[index];
+    if (!article) return;
+    this.toast.show('You Liked Article');
+    article.votes = counted(article.votes) + 1;
+    this.blog.set(this.Blog);
+    this.fire.callcounter2(this.Blog);
+  }
+
+  /** One credit per tap, whatever the amount. */
+  giveCoins(index: number, amount: number): void {
+    const article = this.Blog[index];
+    if (!article) return;
+    if (this.fire.x >= 1) {
+      article.coins = counted(article.coins) + 1;
+      this.fire._x.update((credits) => credits - 1);
+      this.blog.set(this.Blog);
+    } else {
+      this.toast.show('Buy more Credits!');
+    }
+    this.fire.SaveMoney(amount);
+    this.fire.callcounter2(this.Blog);
+  }
+
+  vote(index: number): void {
+    if (this.Blog[index]) {
+      this.fire.callcounter2(this.Blog);
+    }
+  }
+
+  /** Nothing typed into the dialog is stored or sent. */
+  signIn(dialog: MatDialogRef<unknown>): void {
+    dialog.close();
+  }
+
+  protected openSignUp(): void {
+    this.dialog.open(this.signUpDialog());
+  }
+}
+
+/** A missing counter counts from 0. */
+function counted(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
