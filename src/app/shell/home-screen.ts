@@ -98,10 +98,7 @@ export class HomeScreen {
   }
 
   /** Resolves once the viewer is shown; closing it is the viewer's business. */
-  private async presentViewer(
-    firstName: Maybe<string>,
-    secondName: Maybe<string>,
-  ): Promise<void> {
+  private async presentViewer(firstName: Maybe<string>, secondName: Maybe<string>): Promise<void> {
     const text = this.text();
     const viewer = this.dialog.open<ImageViewer>(ImageViewer, {
       panelClass: 'my-custom-modal-css',

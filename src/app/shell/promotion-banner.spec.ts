@@ -59,7 +59,7 @@ describe('PromotionBanner', () => {
     expect(animation).toMatchObject({ keyframes: animationSettings.close.keyframes });
 
   it('opens by itself after the first drawing, sliding in from the left', async () => {
-    const { banner } = await start();
+    const { banner, button } = await start();
     expect(played).toHaveLength(1);
     isOpenAnimation(played[0]);
     expect(played[0].options).toEqual({
@@ -68,15 +68,17 @@ describe('PromotionBanner', () => {
       fill: 'forwards',
     });
     expect(banner.classList).not.toContain('closed');
+    expect(button('Links').getAttribute('aria-expanded')).toBe('true');
   });
 
   it.each(['Links', ' Dismiss '])(
     '"%s" closes it out to the right, taking no space once gone; "Links" brings it back',
     async (closer) => {
-      const { banner, tap, endAnimation } = await start();
+      const { banner, button, tap, endAnimation } = await start();
       await endAnimation();
 
       await tap(closer);
+      expect(button('Links').getAttribute('aria-expanded')).toBe('false');
       isCloseAnimation(played[1]);
       expect(played[1].options).toMatchObject({
         duration: 350,
