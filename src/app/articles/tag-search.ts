@@ -13,11 +13,11 @@ import { ProgressBar } from '../ui/progress-bar';
 export const searchHint = 'Type Typing a Tags!';
 
 /** The decorative steps of the progress bar after a search, in ms from the submission. */
-const progressSteps: ReadonlyArray<{ after: number; progress: string; loading: boolean }> = [
-  { after: 240, progress: '50', loading: true },
-  { after: 500, progress: '86', loading: true },
-  { after: 1000, progress: '95', loading: true },
-  { after: 1500, progress: '0', loading: false },
+const progressSteps: ReadonlyArray<{ after: number; progress: string; ends?: true }> = [
+  { after: 240, progress: '50' },
+  { after: 500, progress: '86' },
+  { after: 1000, progress: '95' },
+  { after: 1500, progress: '0', ends: true },
 ];
 
 /** Looks one tag up among the articles and shows the match under a short staged progress bar. */
@@ -58,7 +58,7 @@ export class TagSearch {
     for (const step of progressSteps) {
       this.later(step.after, () => {
         this.progress.set(step.progress);
-        this.loading.set(step.loading);
+        if (step.ends) this.loading.set(false);
       });
     }
     console.log('submit');
