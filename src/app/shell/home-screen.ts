@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatDialog } from '@angular/material/dialog';
 import { RouterOutlet } from '@angular/router';
 import { Observable, firstValueFrom } from 'rxjs';
+import { MetaService } from '../auxiliary/meta';
 import { FireService } from '../data/fire';
 import { ClockBanner } from './clock-banner';
 import { Header } from './header';
@@ -33,6 +34,8 @@ const UMBRELLA = 'Tiveen with an umbrella';
 export class HomeScreen {
   private readonly fire = inject(FireService);
   private readonly dialog = inject(MatDialog);
+  // Created with the home screen so that the page-metadata operations are ready, though none runs.
+  private readonly meta = inject(MetaService);
 
   readonly pic1 = signal<Maybe<string>>(undefined);
   readonly pic88 = signal<Maybe<string>>(undefined);
