@@ -52,7 +52,7 @@ describe('Navdrawer', () => {
 
   it('lists the seven sections, none of them highlighted, and starts closed', async () => {
     const { drawer, host } = await create();
-    const entries = [...host.querySelectorAll('mat-nav-list a')];
+    const entries = [...host.querySelectorAll('mat-nav-list button')];
     expect(entries.map((entry) => entry.textContent?.trim())).toEqual([
       'account_circleVuvere (coming soon..)',
       'errorBadge (coming soon..)',

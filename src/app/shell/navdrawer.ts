@@ -20,6 +20,9 @@ export interface NavItem {
   text: string;
 }
 
+/** Every ligature of the icon font is written this way. */
+const ligatureName = /^[a-z0-9_]+$/;
+
 /** From this width on the drawer is pinned beside the page instead of dimming it. */
 const pinnedFrom = '(min-width: 1024px)';
 /** Above every other element of the page. */
@@ -87,6 +90,14 @@ export class Navdrawer {
     }
     this.created.set(true);
     this.toast.show('12 Credits Received!');
+  }
+
+  /**
+   * The icon font draws a name it has no ligature for as blank letters, so such a name is shown in the
+   * text face instead.
+   */
+  protected isWord(name: string): boolean {
+    return !ligatureName.test(name);
   }
 
   protected toggle(): void {
