@@ -24,6 +24,9 @@
  *
  * Requests to any other origin (Facebook, Pinterest, YouTube, …) are refused at once, as they would fail
  * offline anyway, so no test waits for them.
+ *
+ * Several people running Playwright in one checkout at once: give each run its own results folder
+ * (`npx playwright test --output /tmp/<you>-results …`), since every run empties its folder first.
  */
 import { type BrowserContext, type ConsoleMessage, type Page, test as base, expect } from '@playwright/test';
 import { existsSync } from 'node:fs';
