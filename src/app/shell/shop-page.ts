@@ -13,9 +13,8 @@ export class ShopPage {
 }
 
 /** Only a web address is trusted as a frame source; anything else leaves the frame empty. */
-function trustedFrameAddress(sanitizer: DomSanitizer, address: string): SafeResourceUrl | null {
+function trustedFrameAddress(sanitizer: DomSanitizer, address: string): SafeResourceUrl {
   const protocol = URL.canParse(address) ? new URL(address).protocol : '';
-  return protocol === 'https:' || protocol === 'http:'
-    ? sanitizer.bypassSecurityTrustResourceUrl(address)
-    : null;
+  const web = protocol === 'https:' || protocol === 'http:';
+  return sanitizer.bypassSecurityTrustResourceUrl(web ? address : 'about:blank');
 }
