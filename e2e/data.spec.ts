@@ -148,7 +148,7 @@ test('the sample content reaches the page, and each visit is counted in the data
 test('a failed start-up goes to the console and leaves the page empty', async ({ page, consoleErrors }) => {
   await page.route('/', async (route) => {
     const response = await route.fetch();
-    const html = (await response.text()).replace('<app-root></app-root>', '');
+    const html = (await response.text()).replace(/<app-root[\s\S]*<\/app-root>/, '');
     await route.fulfill({ response, body: html });
   });
   await page.goto('/');
