@@ -1,10 +1,11 @@
 /**
- * One realtime client over WebSocket: requests in, answers and pushes out. Every answer goes through
- * the database's outbox, so a client sees its answers and pushes in the order the server decided them.
+ * One realtime client over WebSocket: requests in, answers and pushes out. Answers and pushes go out
+ * in the order the server decided them, except that a write's acknowledgement waits until the write is
+ * durable.
  */
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { Caller, Database, Listen, Subscriber, Write } from './database.ts';
+import type { Caller, Database, Listen, Subscriber, Write, WriteOutcome } from './database.ts';
 import { dataMessage } from './database.ts';
 import { log } from './log.ts';
 import {
@@ -15,6 +16,7 @@ import {
   responseMessage,
   toFrames,
 } from './protocol.ts';
+import type { Transactions } from './transactions.ts';
 import { type Path, TreeError, isPrefix, parsePath, pathText } from './tree.ts';
 
 export interface Limits {
@@ -64,6 +66,7 @@ export class Connection implements Subscriber {
   constructor(
     private readonly socket: WebSocket,
     private readonly db: Database,
+    private readonly transactions: Transactions,
     host: string,
     private readonly remote: string,
     private readonly limits: Limits = DEFAULT_LIMITS,
@@ -107,7 +110,7 @@ export class Connection implements Subscriber {
   }
 
   private answer(request: number, status: string, data: unknown): void {
-    this.db.afterCommit(() => this.deliver(responseMessage(request, status, data)));
+    this.deliver(responseMessage(request, status, data));
   }
 
   private drop(reason: string): void {
@@ -147,7 +150,7 @@ export class Connection implements Subscriber {
   private onMessage(message: unknown): void {
     if (!isRecord(message) || !isRecord(message.d)) throw new ProtocolError('message is not an envelope');
     if (message.t === 'c') {
-      if (message.d.t === 'p') this.db.afterCommit(() => this.deliver(PONG_MESSAGE));
+      if (message.d.t === 'p') this.deliver(PONG_MESSAGE);
       return;
     }
     if (message.t !== 'd') throw new ProtocolError('unknown message layer');
@@ -213,8 +216,7 @@ export class Connection implements Subscriber {
     this.listens.set(key, listen);
     this.db.addListen(listen);
     if (req.b.h !== this.db.hashAt(path)) {
-      const text = dataMessage('d', path, JSON.stringify(this.db.read(path)), tag);
-      this.db.afterCommit(() => this.deliver(text));
+      this.deliver(dataMessage('d', path, JSON.stringify(this.db.read(path)), tag));
     }
     this.answer(req.r, 'ok', {});
   }
@@ -242,8 +244,15 @@ export class Connection implements Subscriber {
       return this.answer(req.r, 'too_many_requests', `more than ${this.limits.writeRate} writes per second`);
     }
     this.refusedInARow = 0;
-    const outcome = this.db.write(write, this.caller);
-    this.answer(req.r, outcome.status, outcome.status === 'ok' ? '' : outcome.message);
+    const answer = (outcome: WriteOutcome) => {
+      if (outcome.status === 'ok') this.db.whenDurable(() => this.answer(req.r, 'ok', ''));
+      else this.answer(req.r, outcome.status, outcome.message);
+    };
+    if (write.kind === 'set' && write.hash !== undefined) {
+      return this.transactions.submit(this, { ...write, hash: write.hash }, this.caller, answer);
+    }
+    this.transactions.release(this);
+    answer(this.db.write(write, this.caller));
   }
 
   private takeToken(): boolean {
@@ -273,6 +282,7 @@ export class Connection implements Subscriber {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.transactions.forget(this);
     for (const listen of this.listens.values()) this.db.removeListen(listen);
     this.listens.clear();
     for (const { write } of this.onDisconnect.splice(0)) this.db.write(write, this.caller);

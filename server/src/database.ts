@@ -1,23 +1,28 @@
 /**
  * The database core: the tree in memory, the listeners, and the write pipeline.
  *
- * A write is checked, applied to the tree at once (so later requests see it), queued for the store, and
- * its notifications are computed against the listeners of that moment. Everything a client is sent
- * goes through one outbox that is released only after the queued writes are durable: writes that
- * arrive together are committed in one transaction (group commit), then their events and answers go
- * out in write order. Nobody sees a write before it is durable.
+ * A write is checked, applied to the tree at once (so later requests see it), pushed to the listeners
+ * of that moment, and handed to the journal. Its acknowledgement waits until the journal has made it
+ * durable (`whenDurable`); writes that arrive together share one commit. Acknowledgements go out in
+ * write order, so an acknowledged write never depends on one that could still be lost.
  */
 import type { Json } from './json.ts';
 import { nodeHash } from './hash.ts';
 import { log } from './log.ts';
 import type { Rules } from './rules/rules.ts';
-import type { StoredSet, Store } from './store.ts';
+import type { StoredSet } from './store.ts';
 import { MAX_DEPTH, type Path, TreeError, getAt, isPrefix, normalize, parsePath, pathText, setAt } from './tree.ts';
 
 /** A client of the database that receives pushes (one WebSocket connection). */
 export interface Subscriber {
   readonly id: string;
   deliver(message: string): void;
+}
+
+/** Where accepted writes go to become durable. */
+export interface Durability {
+  append(sets: readonly StoredSet[]): void;
+  whenDurable(fn: () => void): void;
 }
 
 export interface Listen {
@@ -59,13 +64,10 @@ function listenNode(): ListenNode {
 export class Database {
   private current: Json;
   private readonly listenRoot = listenNode();
-  private pending: StoredSet[] = [];
-  private outbox: (() => void)[] = [];
-  private flushScheduled = false;
   private closed = false;
 
   constructor(
-    private readonly store: Store,
+    private readonly journal: Durability,
     private readonly rules: Rules,
     root: Json,
   ) {
@@ -76,13 +78,9 @@ export class Database {
     return this.current;
   }
 
-  /** Runs `fn` once every write accepted so far is durable, after the sends queued before it. */
-  afterCommit(fn: () => void): void {
-    if (this.pending.length === 0 && this.outbox.length === 0) fn();
-    else {
-      this.outbox.push(fn);
-      this.scheduleFlush();
-    }
+  /** Runs `fn` once every write accepted so far is durable. */
+  whenDurable(fn: () => void): void {
+    this.journal.whenDurable(fn);
   }
 
   canRead(path: Path, caller: Caller): boolean {
@@ -135,9 +133,8 @@ export class Database {
     if (sets.length === 0) return { status: 'ok', changed: [] };
     this.current = after;
     const stored = sets.map((set) => ({ path: set.path, json: JSON.stringify(set.value) }));
-    this.pending.push(...stored);
+    this.journal.append(stored);
     this.notify(write.path, write.kind === 'merge', stored, after);
-    this.scheduleFlush();
     return { status: 'ok', changed: stored };
   }
 
@@ -164,35 +161,9 @@ export class Database {
     return { sets, after };
   }
 
-  /** Makes everything pending durable and refuses later writes. */
+  /** Refuses writes from now on (shutdown). */
   close(): void {
-    this.flush();
     this.closed = true;
-  }
-
-  private flush(): void {
-    this.flushScheduled = false;
-    if (this.pending.length > 0) {
-      const batch = this.pending;
-      this.pending = [];
-      try {
-        this.store.append(batch);
-        if (this.store.wantsFold()) this.store.fold(this.current);
-      } catch (error) {
-        // The tree in memory is now ahead of the file; acknowledging anything more would lie.
-        log('error', 'store failed, stopping', { error: String(error) });
-        process.exit(70);
-      }
-    }
-    const outbox = this.outbox;
-    this.outbox = [];
-    for (const fn of outbox) fn();
-  }
-
-  private scheduleFlush(): void {
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    setImmediate(() => this.flush());
   }
 
   private resolve(write: Write, root: Json): Resolved[] {
@@ -246,7 +217,7 @@ export class Database {
         }
       }
       for (const l of listens) if (l.tag !== undefined) out.add(push(l.path, valueAt(l.path), l.tag));
-      for (const text of out) this.outbox.push(() => subscriber.deliver(text));
+      for (const text of out) subscriber.deliver(text);
     }
   }
 

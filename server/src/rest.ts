@@ -41,7 +41,7 @@ export class Rest {
     if (method === 'GET' || method === 'HEAD') {
       if (!this.db.canRead(path, caller)) return fail(401, 'Permission denied');
       const value = this.db.read(path);
-      return this.db.afterCommit(() => reply(200, exported(value)));
+      return reply(200, exported(value));
     }
     if (!['PUT', 'PATCH', 'POST', 'DELETE'].includes(method)) {
       res.setHeader('Allow', 'GET, HEAD, PUT, PATCH, POST, DELETE');
@@ -67,10 +67,10 @@ export class Rest {
       write = { kind: 'set', path: [...path, key], data: body };
     } else write = { kind: 'set', path, data: body };
     const outcome = this.db.write(write, caller);
-    if (outcome.status === 'permission_denied') return this.db.afterCommit(() => fail(401, 'Permission denied'));
-    if (outcome.status !== 'ok') return this.db.afterCommit(() => fail(400, outcome.message));
+    if (outcome.status === 'permission_denied') return fail(401, 'Permission denied');
+    if (outcome.status !== 'ok') return fail(outcome.status === 'unavailable' ? 503 : 400, outcome.message);
     const answer = key !== undefined ? { name: key } : method === 'DELETE' ? null : written(path, outcome.changed);
-    this.db.afterCommit(() => reply(200, answer));
+    this.db.whenDurable(() => reply(200, answer));
   }
 }
 

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { Connection, DEFAULT_LIMITS, type Limits } from './connection.ts';
 import { Database } from './database.ts';
+import { Journal } from './journal.ts';
 import type { Json } from './json.ts';
 import { log } from './log.ts';
 import { Page } from './page.ts';
@@ -16,6 +17,7 @@ import { Rest } from './rest.ts';
 import { loadRules } from './rules/rules.ts';
 import { ensureAdminSecret } from './secret.ts';
 import { Store } from './store.ts';
+import { Transactions } from './transactions.ts';
 import { countNodes, normalize } from './tree.ts';
 
 export interface ServerOptions {
@@ -45,17 +47,11 @@ const PING_INTERVAL_MS = 30_000;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const rules = loadRules(options.rulesFile);
-  const store = Store.open(options.dbFile);
-  let db: Database;
-  let adminSecret: string;
-  try {
-    const root = seedIfEmpty(store, store.load(), options.seed);
-    adminSecret = options.adminSecret || ensureAdminSecret(options.dbFile, {});
-    db = new Database(store, rules, root);
-  } catch (error) {
-    store.close();
-    throw error;
-  }
+  const root = loadTree(options.dbFile, options.seed);
+  const adminSecret = options.adminSecret || ensureAdminSecret(options.dbFile, {});
+  const journal = await Journal.open(options.dbFile);
+  const db = new Database(journal, rules, root);
+  const transactions = new Transactions(db);
   const page = new Page(options.pageDir);
   const rest = new Rest(db, adminSecret);
   const connections = new Set<Connection>();
@@ -74,7 +70,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection(ws, db, handshakeHost(req, http.address() as AddressInfo), remoteOf(req), options.limits ?? DEFAULT_LIMITS);
+      const connection = new Connection(ws, db, transactions, handshakeHost(req, http.address() as AddressInfo), remoteOf(req), options.limits ?? DEFAULT_LIMITS);
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
     });
@@ -90,8 +86,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       http.off('error', reject);
       resolve();
     });
-  }).catch((error: unknown) => {
-    store.close();
+  }).catch(async (error: unknown) => {
+    await journal.close();
     throw error;
   });
   const port = (http.address() as AddressInfo).port;
@@ -105,16 +101,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url,
     port,
     close: () =>
-      (closing ??= new Promise<void>((resolve) => {
+      (closing ??= (async () => {
         clearInterval(heartbeat);
-        http.close(() => resolve());
+        const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
         for (const connection of connections) connection.end();
         connections.clear();
         wss.close();
         http.closeAllConnections();
         db.close();
-        store.close();
-      })),
+        await journal.close();
+        await stopped;
+      })()),
   };
 }
 
@@ -142,16 +139,23 @@ async function route(req: IncomingMessage, res: ServerResponse, page: Page, rest
   return page.serveHostPage(req, res);
 }
 
-function seedIfEmpty(store: Store, root: Json, seed: string): Json {
-  if (root !== null || seed === 'none') return root;
-  let value: Json;
+/** Reads the tree from the file, first filling an empty database from the seed file. */
+function loadTree(dbFile: string, seed: string): Json {
+  const store = Store.open(dbFile);
   try {
-    value = normalize(JSON.parse(readFileSync(seed, 'utf8')));
-  } catch (error) {
-    throw new StartError(`cannot load the seed content ${seed}: ${(error as Error).message}`);
+    const root = store.load();
+    if (root !== null || seed === 'none') return root;
+    let value: Json;
+    try {
+      value = normalize(JSON.parse(readFileSync(seed, 'utf8')));
+    } catch (error) {
+      throw new StartError(`cannot load the seed content ${seed}: ${(error as Error).message}`);
+    }
+    if (value !== null) store.append([{ path: [], json: JSON.stringify(value) }]);
+    return value;
+  } finally {
+    store.close();
   }
-  if (value !== null) store.append([{ path: [], json: JSON.stringify(value) }]);
-  return value;
 }
 
 /** The address the client used, so that a reconnecting client comes back here. */

@@ -52,8 +52,9 @@ export class Store {
         CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY, path TEXT NOT NULL, value TEXT NOT NULL);
       `);
       const format = this.db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get('format') as string | undefined;
-      if (format === undefined) this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('format', FORMAT);
-      else if (format !== FORMAT) throw new StoreError(`${file}: unknown store format ${format}`);
+      if (format !== undefined && format !== FORMAT) throw new StoreError(`${file}: unknown store format ${format}`);
+      // A write takes the exclusive lock now, not at the first change.
+      this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run('format', FORMAT);
     } catch (error) {
       this.db.close();
       if ((error as { code?: string }).code === 'SQLITE_BUSY') {
@@ -61,6 +62,15 @@ export class Store {
       }
       throw error;
     }
+    const counts = this.db
+      .prepare(
+        `SELECT (SELECT seq FROM snapshot WHERE id = 1) AS snapSeq, (SELECT length(tree) FROM snapshot WHERE id = 1) AS snapBytes,
+                (SELECT max(seq) FROM log) AS logSeq, (SELECT total(length(value)) FROM log) AS logBytes`,
+      )
+      .get() as { snapSeq: number | null; snapBytes: number | null; logSeq: number | null; logBytes: number };
+    this.lastSeq = Math.max(counts.snapSeq ?? 0, counts.logSeq ?? 0);
+    this.snapshotBytes = counts.snapBytes ?? 0;
+    this.logBytes = counts.logBytes;
     this.insert = this.db.prepare('INSERT INTO log (seq, path, value) VALUES (?, ?, ?)');
     this.appendBatch = this.db.transaction((sets: readonly StoredSet[]) => {
       for (const set of sets) {
@@ -81,20 +91,14 @@ export class Store {
       | { seq: number; tree: string }
       | undefined;
     let root: Json = snap ? (JSON.parse(snap.tree) as Json) : null;
-    this.snapshotBytes = snap ? snap.tree.length : 0;
-    this.lastSeq = snap ? snap.seq : 0;
-    this.logBytes = 0;
-    const rows = this.db.prepare('SELECT seq, path, value FROM log WHERE seq > ? ORDER BY seq').iterate(this.lastSeq);
-    for (const row of rows as Iterable<{ seq: number; path: string; value: string }>) {
-      const path = row.path === '' ? [] : row.path.split('/');
-      root = setAt(root, path, JSON.parse(row.value) as Json);
-      this.lastSeq = row.seq;
-      this.logBytes += row.value.length;
+    const rows = this.db.prepare('SELECT path, value FROM log WHERE seq > ? ORDER BY seq').iterate(snap?.seq ?? 0);
+    for (const row of rows as Iterable<{ path: string; value: string }>) {
+      root = setAt(root, row.path === '' ? [] : row.path.split('/'), JSON.parse(row.value) as Json);
     }
     return root;
   }
 
-  /** Makes a batch of sets durable, all or nothing. Call `load` first. */
+  /** Makes a batch of sets durable, all or nothing. */
   append(sets: readonly StoredSet[]): void {
     const seq = this.lastSeq;
     const bytes = this.logBytes;
@@ -105,6 +109,11 @@ export class Store {
       this.logBytes = bytes;
       throw error;
     }
+  }
+
+  /** A batch is durable when `append` returns, so this runs `fn` at once (the store used directly, without a server). */
+  whenDurable(fn: () => void): void {
+    fn();
   }
 
   /** True when the log has grown enough that folding it into a snapshot pays off. */

@@ -1,0 +1,105 @@
+/**
+ * Compare-and-set in turns. A client's transaction gives up after 25 attempts; if every contender's
+ * attempt were decided on arrival, the first to arrive would win each round, every other client would
+ * spend an attempt per round, and with a few dozen contenders some would give up. Instead, the clients
+ * with a compare-and-set on a path form a queue and are decided one at a time: the head's request is
+ * committed if its hash matches, otherwise it is answered "datastale" (after the new value was pushed to
+ * it) and the head keeps its turn until its retry arrives. Requests behind the head wait unanswered.
+ * A head that does not retry within TURN_MS loses its turn. Waiting requests are never committed out of
+ * their client's order: any other write from the same client first answers its waiting request
+ * "datastale", and the client keeps its place.
+ */
+import type { Caller, Database, Subscriber, Write, WriteOutcome } from './database.ts';
+import { pathText } from './tree.ts';
+
+/** How long the head of a queue may take to send its retry. */
+const TURN_MS = 100;
+
+type CasWrite = Extract<Write, { kind: 'set' }> & { hash: string };
+
+interface Request {
+  write: CasWrite;
+  caller: Caller;
+  answer: (outcome: WriteOutcome) => void;
+}
+
+interface Turn {
+  client: Subscriber;
+  request?: Request;
+  /** When the client was last answered "datastale". */
+  since: number;
+}
+
+interface PathQueue {
+  turns: Turn[];
+  timer?: NodeJS.Timeout;
+}
+
+const STALE: WriteOutcome = { status: 'datastale', message: 'the value changed in the meantime' };
+
+export class Transactions {
+  private readonly queues = new Map<string, PathQueue>();
+
+  constructor(private readonly db: Database) {}
+
+  submit(client: Subscriber, write: CasWrite, caller: Caller, answer: (outcome: WriteOutcome) => void): void {
+    const key = pathText(write.path);
+    let queue = this.queues.get(key);
+    if (!queue) this.queues.set(key, (queue = { turns: [] }));
+    const turn = queue.turns.find((t) => t.client === client);
+    if (turn) {
+      turn.request?.answer(STALE);
+      turn.request = { write, caller, answer };
+    } else queue.turns.push({ client, request: { write, caller, answer }, since: Date.now() });
+    this.pump(key, queue);
+  }
+
+  /** Answers the client's waiting requests before it writes anything else. */
+  release(client: Subscriber): void {
+    for (const queue of this.queues.values()) {
+      const turn = queue.turns.find((t) => t.client === client);
+      if (!turn?.request) continue;
+      turn.request.answer(STALE);
+      turn.request = undefined;
+      turn.since = Date.now();
+    }
+  }
+
+  forget(client: Subscriber): void {
+    for (const [key, queue] of this.queues) {
+      const at = queue.turns.findIndex((t) => t.client === client);
+      if (at < 0) continue;
+      queue.turns.splice(at, 1);
+      this.pump(key, queue);
+    }
+  }
+
+  private pump(key: string, queue: PathQueue): void {
+    if (queue.timer) {
+      clearTimeout(queue.timer);
+      queue.timer = undefined;
+    }
+    while (queue.turns.length > 0) {
+      const head = queue.turns[0];
+      const request = head.request;
+      if (!request) {
+        const left = head.since + TURN_MS - Date.now();
+        if (left > 0) {
+          queue.timer = setTimeout(() => this.pump(key, queue), left);
+          return;
+        }
+        queue.turns.shift();
+        continue;
+      }
+      head.request = undefined;
+      if (request.write.hash !== this.db.hashAt(request.write.path)) {
+        head.since = Date.now();
+        request.answer(STALE);
+        continue;
+      }
+      queue.turns.shift();
+      request.answer(this.db.write(request.write, request.caller));
+    }
+    this.queues.delete(key);
+  }
+}
