@@ -106,10 +106,16 @@ export class Page {
     else createReadStream(file).pipe(res);
   }
 
-  /** The host page, for any address that is not a file. */
+  /**
+   * For any address that is not a file: the page the build pre-rendered for it (`<address>/index.html`),
+   * else the client-rendered host page (`index.csr.html`, or `index.html` of a build without pre-rendering).
+   */
   async serveHostPage(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const found = this.root ? this.lookup('/index.html') : ({ kind: 'missing' } as Lookup);
-    if (found.kind === 'file') return this.serveFile(req, res, found.file, found.stats);
+    const address = (req.url ?? '/').split('?')[0];
+    for (const candidate of [`${address}/index.html`, '/index.csr.html', '/index.html']) {
+      const found = this.lookup(candidate);
+      if (found.kind === 'file') return this.serveFile(req, res, found.file, found.stats);
+    }
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
     res.end(
       req.method === 'HEAD'

@@ -5,6 +5,7 @@ import {
 } from '@angular/core';
 import { DatePipe } from '@angular/common';
 import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideClientHydration, withEventReplay } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import { mainRoutes, secondRoutes } from './shell/routes';
 
@@ -20,5 +21,6 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch()),
     provideRouter([...mainRoutes, ...secondRoutes]),
     DatePipe,
+    provideClientHydration(withEventReplay()),
   ],
 };
