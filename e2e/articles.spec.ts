@@ -1,0 +1,250 @@
+import type { Locator, Page } from '@playwright/test';
+import { articlePath, creditsPath } from '../src/app/data/paths.ts';
+import { expect, test } from './fixtures.ts';
+
+const board = (page: Page) => page.locator('app-article');
+/** The newest toast: one that was replaced may still be leaving. */
+const toast = (page: Page) => page.locator('mat-snack-bar-container').last();
+const badge = (page: Page) => page.locator('app-root > app-header app-credits');
+
+async function selectTab(page: Page, name: string): Promise<void> {
+  await board(page).getByRole('tab', { name }).click();
+}
+
+/** The card of the article titled `title` on the " Articles" tab. */
+function card(page: Page, title: string): Locator {
+  return board(page)
+    .locator('mat-card.article')
+    .filter({ has: page.locator('mat-card-title', { hasText: new RegExp(`^${title}$`) }) });
+}
+
+/** Opens the board through the router, so that a sign-up made on it stays. */
+async function openBoard(page: Page): Promise<void> {
+  await page.goto('/Vuvere');
+  await expect(board(page).getByRole('tab')).toHaveCount(5);
+}
+
+async function signUp(page: Page, name: string): Promise<void> {
+  const menu = page.getByRole('button', { name: 'Menu' });
+  await menu.click();
+  const drawer = page.locator('mat-sidenav');
+  await drawer.getByRole('textbox', { name: 'Name' }).fill(name);
+  await drawer.getByRole('button', { name: 'Start' }).click();
+  await expect(badge(page)).toHaveText(' 12 favorite');
+  await menu.click();
+  await expect(drawer).toBeHidden();
+}
+
+test('a reader with 12 credits sponsors 12 coins, then is asked to buy more; both are stored', async ({
+  page,
+  db,
+  consoleErrors,
+}) => {
+  await page.clock.install();
+  await openBoard(page);
+  await signUp(page, 'Ada');
+  await selectTab(page, 'Articles');
+  const denim = card(page, 'Denim Days');
+  const coins = denim.locator('.coins');
+  await expect(coins).toHaveText('0');
+
+  for (let tap = 1; tap <= 12; tap++) {
+    await denim.getByRole('button', { name: 'Sponsor' }).click();
+    await expect(coins).toHaveText(String(tap));
+    await expect(badge(page)).toHaveText(` ${12 - tap} favorite`);
+  }
+  await expect(toast(page)).toHaveText('12 Credits Received!');
+  await denim.getByRole('button', { name: 'Sponsor' }).click();
+  await expect(toast(page)).toHaveText('Buy more Credits!');
+  await expect(coins).toHaveText('12');
+  await expect(badge(page)).toHaveText(' 0 favorite');
+
+  await expect.poll(() => db.get(creditsPath('Ada'))).toEqual({ credits: 0 });
+  await page.clock.runFor(10_000);
+  await expect.poll(() => db.get(`${articlePath('denim-days')}/coins`)).toBe(12);
+  await expect(coins).toHaveText('12');
+  expect(consoleErrors).toEqual([]);
+});
+
+test('three quick votes show at once and are stored once ten seconds have passed', async ({
+  page,
+  db,
+  consoleErrors,
+}) => {
+  await page.clock.install();
+  await openBoard(page);
+  await selectTab(page, 'Articles');
+  const redCarpet = card(page, 'Red Carpet Recap');
+  await expect(redCarpet.locator('.votes')).toHaveText('21');
+  for (let tap = 0; tap < 3; tap++) {
+    await redCarpet.getByRole('button', { name: 'Vote', exact: true }).click();
+  }
+  await expect(redCarpet.locator('.votes')).toHaveText('24');
+  await expect(toast(page)).toHaveText('You Liked Article');
+
+  await page.clock.runFor(9_000);
+  expect(await db.get(`${articlePath('red-carpet')}/votes`)).toBe(21);
+  await page.clock.runFor(2_000);
+  await expect.poll(() => db.get(`${articlePath('red-carpet')}/votes`)).toBe(24);
+  await expect(redCarpet.locator('.votes')).toHaveText('24');
+  expect(consoleErrors).toEqual([]);
+});
+
+test('two readers voting on one article within ten seconds are both counted', async ({
+  page,
+  openReader,
+  db,
+  consoleErrors,
+}) => {
+  const second = await openReader();
+  const readers = [page, second];
+  for (const reader of readers) {
+    await reader.clock.install();
+    await openBoard(reader);
+    await selectTab(reader, 'Articles');
+  }
+  for (const reader of readers) {
+    await card(reader, 'Fandom Cosplay Corner').getByRole('button', { name: 'Vote', exact: true }).click();
+    await expect(card(reader, 'Fandom Cosplay Corner').locator('.votes')).toHaveText('19');
+  }
+  for (const reader of readers) {
+    await reader.clock.runFor(10_000);
+  }
+  await expect.poll(() => db.get(`${articlePath('fandom-cosplay')}/votes`)).toBe(20);
+  for (const reader of readers) {
+    await expect(card(reader, 'Fandom Cosplay Corner').locator('.votes')).toHaveText('20');
+  }
+  expect(consoleErrors).toEqual([]);
+});
+
+test('an article with seven pictures shows "1 of 7" and wraps around both ways', async ({ page, consoleErrors }) => {
+  await openBoard(page);
+  await selectTab(page, 'Articles');
+  const carousel = card(page, 'Spring Look').locator('ui-carousel');
+  const where = carousel.locator('.where');
+  await expect(where).toHaveText('1 of 7');
+  await expect(carousel.locator('.dot')).toHaveCount(0);
+  await carousel.getByRole('button', { name: 'Previous slide' }).click();
+  await expect(where).toHaveText('7 of 7');
+  await carousel.getByRole('button', { name: 'Next slide' }).click();
+  await expect(where).toHaveText('1 of 7');
+
+  await carousel.focus();
+  await page.keyboard.press('End');
+  await expect(where).toHaveText('7 of 7');
+  await page.keyboard.press('ArrowRight');
+  await expect(where).toHaveText('1 of 7');
+  await page.keyboard.press('ArrowLeft');
+  await expect(where).toHaveText('7 of 7');
+  await page.keyboard.press('Home');
+  await expect(where).toHaveText('1 of 7');
+  await expect(carousel.locator('.slide:not([inert]) img')).toHaveAttribute('src', 'assets/look-1.webp');
+
+  const denim = card(page, 'Denim Days').locator('ui-carousel');
+  await expect(denim.getByRole('button', { name: /^Slide \d$/ })).toHaveCount(2);
+  expect(consoleErrors).toEqual([]);
+});
+
+test('the search tab finds an article behind the staged progress bar', async ({ page, consoleLines, consoleErrors }) => {
+  await page.clock.install();
+  await openBoard(page);
+  await selectTab(page, 'Search');
+  const search = page.locator('app-input-group-sample-6');
+  const field = search.getByRole('textbox');
+  await expect(field).toHaveValue('Type Typing a Tags!');
+  await field.fill('premiere');
+  await search.getByRole('button', { name: 'search' }).click();
+
+  const bar = search.getByRole('progressbar');
+  await expect(bar).toHaveText('22%');
+  await expect(search.locator('.result h3')).toHaveText(['Red Carpet Recap']);
+  for (const [wait, label] of [
+    [240, '50%'],
+    [260, '86%'],
+    [500, '95%'],
+  ] as const) {
+    await page.clock.runFor(wait);
+    await expect(bar).toHaveText(label);
+  }
+  await page.clock.runFor(500);
+  await expect(bar).toBeHidden();
+  await expect(search.locator('.result h3')).toHaveText(['Red Carpet Recap']);
+
+  // Enter on the focused button submits once.
+  await field.fill('2026');
+  await search.getByRole('button', { name: 'search' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(search.locator('.result h3')).toHaveText(['Class of 2026']);
+  expect(consoleLines.filter((line) => line === 'submit')).toHaveLength(2);
+  expect(consoleErrors).toEqual([]);
+});
+
+test('a vote of another reader does not wipe what the reader is typing', async ({ page, db }) => {
+  await openBoard(page);
+  await selectTab(page, 'Search');
+  const field = page.locator('app-input-group-sample-6').getByRole('textbox');
+  await expect(field).toHaveValue('Type Typing a Tags!');
+  await field.fill('stre');
+  await db.put(`${articlePath('street-style')}/votes`, 8);
+  await selectTab(page, 'Articles');
+  await expect(card(page, 'Street Style Diaries').locator('.votes')).toHaveText('8');
+  await selectTab(page, 'Search');
+  await expect(field).toHaveValue('stre');
+});
+
+test('the sign-up dialog keeps what was typed, closes every way and stores nothing', async ({
+  page,
+  db,
+  consoleErrors,
+}) => {
+  await openBoard(page);
+  await selectTab(page, 'FEBRUARY');
+  const before = await db.get('assd/assd/assd/quarn/users');
+  const dialog = page.getByRole('dialog', { name: 'Free fashion Trends' });
+  const open = async () => {
+    await board(page).getByRole('button', { name: 'Signup!' }).click();
+    await expect(dialog).toBeVisible();
+  };
+
+  await open();
+  await dialog.getByRole('textbox', { name: 'Name' }).fill('Brindle');
+  await dialog.getByRole('textbox', { name: 'Email' }).fill('brindle@example.com');
+  await dialog.getByRole('button', { name: 'Sign up to Fashion list' }).click();
+  await expect(dialog).toBeHidden();
+
+  await open();
+  await expect(dialog.getByRole('textbox', { name: 'Name' })).toHaveValue('Brindle');
+  await expect(dialog.getByRole('textbox', { name: 'Email' })).toHaveValue('brindle@example.com');
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+
+  await open();
+  await page.mouse.click(5, 5);
+  await expect(dialog).toBeHidden();
+
+  await open();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toBeHidden();
+  expect(await db.get('assd/assd/assd/quarn/users')).toEqual(before);
+  expect(consoleErrors).toEqual([]);
+});
+
+test('the archive counts likes on its own slides, and the board shows its videos quietly offline', async ({
+  page,
+  consoleErrors,
+}) => {
+  await page.goto('/archive');
+  const archive = page.locator('app-archive');
+  await expect(archive.getByRole('tab', { name: 'INFO' })).toBeVisible();
+  await expect(archive.locator('iframe')).toHaveAttribute('src', /controls=0/);
+  await archive.getByRole('button', { name: 'Next slide' }).click();
+  const shown = archive.locator('.slide:not([inert]) button');
+  for (let tap = 0; tap < 3; tap++) {
+    await shown.click();
+  }
+  await expect(archive.locator('.slide button')).toHaveText(['Vote3', 'Vote6', 'Vote3']);
+
+  await page.getByRole('link', { name: 'Article' }).first().click();
+  await expect(board(page).locator('iframe')).toHaveAttribute('allowfullscreen', '');
+  expect(consoleErrors).toEqual([]);
+});
