@@ -129,6 +129,13 @@ describe('ArticleBoard', () => {
     expect(texts('mat-card-actions > *')).toEqual(['Vote', 'Sponsor', 'money', '9']);
   });
 
+  it('follows the article list while it exists', async () => {
+    const { fixture } = await open();
+    expect(fire.items.observed).toBe(true);
+    fixture.destroy();
+    expect(fire.items.observed).toBe(false);
+  });
+
   it('draws an article without pictures or icons, and no cards for an empty list', async () => {
     const { send, selectTab, cards } = await open();
     await send([article({ image: undefined, icons: undefined, votes: undefined, coins: undefined })]);

@@ -1,7 +1,7 @@
 import { Component, TemplateRef, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButton, MatIconButton } from '@angular/material/button';
-import { MatCard, MatCardModule } from '@angular/material/card';
+import { MatCardModule } from '@angular/material/card';
 import { MatDialog, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatFormField, MatLabel, MatPrefix } from '@angular/material/form-field';
 import { MatIcon } from '@angular/material/icon';
@@ -25,7 +25,6 @@ import { VideoFrame } from './video-frame';
     MatTab,
     MatTabLabel,
     MatIcon,
-    MatCard,
     MatCardModule,
     MatButton,
     MatIconButton,
