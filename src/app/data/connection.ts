@@ -1,25 +1,97 @@
 import { InjectionToken, PLATFORM_ID, inject } from '@angular/core';
-import { FirebaseApp, initializeApp } from 'firebase/app';
-import { Database, getDatabase } from 'firebase/database';
+import type { Database } from 'firebase/database';
 import { FirebaseConfig } from '../../settings';
 
 /** The embedded server answers every namespace; this one is the page's. */
 const namespace = 'vuvere';
 
-/**
- * Initialises the SDK once per page. An empty `databaseURL` means the embedded server that served the
- * page, at `origin`.
- */
-export function connect(config: FirebaseConfig, origin: string): FirebaseApp {
-  return initializeApp({ ...config, databaseURL: config.databaseURL || `${origin}?ns=${namespace}` });
+/** The SDK's database functions, fetched as a chunk of their own so that the page starts without them. */
+export type DatabaseSdk = typeof import('firebase/database');
+
+let sdk: DatabaseSdk | undefined;
+let sdkLoading: Promise<DatabaseSdk> | undefined;
+let opened: Promise<Database> | undefined;
+
+function loadSdk(): Promise<DatabaseSdk> {
+  sdkLoading ??= import('firebase/database').then((loaded) => (sdk = loaded));
+  return sdkLoading;
 }
 
 /**
- * The database of the app `connect` made. Outside a browser (pre-rendering) there is none, so nothing
- * there opens a connection. (The platform is compared by hand, as `isPlatformBrowser` does, so that this
- * folder needs nothing of `@angular/common` and runs in Node as it is.)
+ * Starts loading the SDK and initialises it once per page. An empty `databaseURL` means the embedded
+ * server that served the page, at `origin`. A configuration the SDK refuses ends in the console.
  */
-export const DATABASE = new InjectionToken<Database | null>('realtime database', {
+export function connect(config: FirebaseConfig, origin: string): Promise<Database> {
+  opened ??= Promise.all([import('firebase/app'), loadSdk()]).then(([app, database]) =>
+    database.getDatabase(
+      app.initializeApp({ ...config, databaseURL: config.databaseURL || `${origin}?ns=${namespace}` }),
+    ),
+  );
+  opened.catch((error: unknown) => console.error(error));
+  return opened;
+}
+
+/**
+ * The database `connect` opens (a promise until the SDK has loaded), or one handed over as it is.
+ * Outside a browser (pre-rendering) there is none, so nothing there opens a connection. (The platform
+ * is compared by hand, as `isPlatformBrowser` does, so that this folder needs nothing of
+ * `@angular/common` and runs in Node as it is.)
+ */
+export const DATABASE = new InjectionToken<Database | Promise<Database> | null>('realtime database', {
   providedIn: 'root',
-  factory: () => (inject(PLATFORM_ID) === 'browser' ? getDatabase() : null),
+  factory: () => (inject(PLATFORM_ID) === 'browser' ? (opened ?? null) : null),
 });
+
+type Work = (sdk: DatabaseSdk, db: Database) => void;
+
+/**
+ * Database work in the order it was asked for: at once while the SDK and the database are there, else
+ * as soon as both have arrived. Keeping the order keeps a reader's own writes and listeners in the
+ * sequence the SDK would have seen them in.
+ */
+export class Link {
+  private ready: { sdk: DatabaseSdk; db: Database } | undefined;
+  private waiting: Work[] | null = [];
+  private readonly given: Database | null;
+
+  constructor(database: Database | Promise<Database>) {
+    this.given = database instanceof Promise ? null : database;
+    if (sdk && this.given) {
+      this.ready = { sdk, db: this.given };
+      return;
+    }
+    Promise.all([loadSdk(), database]).then(
+      ([loaded, db]) => {
+        // Work asked for meanwhile (by a listener answering at once, say) queues behind.
+        for (let work = this.waiting?.shift(); work; work = this.waiting?.shift()) {
+          try {
+            work(loaded, db);
+          } catch (error) {
+            console.error(error);
+          }
+        }
+        this.ready = { sdk: loaded, db };
+      },
+      // Without the SDK the page simply gets no data, as with a database it cannot reach.
+      () => (this.waiting = null),
+    );
+  }
+
+  /** The database, once it is there. */
+  get db(): Database | null {
+    return this.ready?.db ?? this.given;
+  }
+
+  /** The SDK, once it is there. */
+  get sdk(): DatabaseSdk | null {
+    return this.ready?.sdk ?? null;
+  }
+
+  run(work: Work): void {
+    if (this.ready) {
+      work(this.ready.sdk, this.ready.db);
+    } else {
+      this.waiting?.push(work);
+    }
+  }
+}

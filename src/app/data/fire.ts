@@ -1,18 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
-import {
-  DataSnapshot,
-  Database,
-  DatabaseReference,
-  increment,
-  onValue,
-  push,
-  ref,
-  runTransaction,
-  update,
-} from 'firebase/database';
+import type { DataSnapshot, Database, DatabaseReference } from 'firebase/database';
 import { NEVER, Observable } from 'rxjs';
 import { ArticleLedger } from './article-ledger';
-import { DATABASE } from './connection';
+import { DATABASE, Link } from './connection';
 import { articlePath, creditsPath, paths } from './paths';
 import { Article, Comment, CreditRecord } from './records';
 
@@ -26,7 +16,12 @@ const forbiddenInUserName = /[/.#$[\]\u0000-\u001f\u007f-\u009f]/;
 @Injectable({ providedIn: 'root' })
 export class FireService {
   /** Null outside a browser, where every stream stays silent and nothing is written. */
-  readonly afDB: Database | null = inject(DATABASE);
+  private readonly link = linkTo(inject(DATABASE));
+
+  /** Null as well while the SDK is still loading; work asked for meanwhile waits for it. */
+  get afDB(): Database | null {
+    return this.link?.db ?? null;
+  }
 
   readonly _x = signal(0);
   get x(): number {
@@ -39,8 +34,12 @@ export class FireService {
   }
   credits: Observable<CreditRecord | null> | undefined;
 
-  readonly v = this.at(paths.visitors);
-  readonly form = this.at(paths.comments);
+  get v(): DatabaseReference | null {
+    return this.at(paths.visitors);
+  }
+  get form(): DatabaseReference | null {
+    return this.at(paths.comments);
+  }
 
   readonly firstPage = this.value<string>(paths.firstPage);
   readonly image22 = this.value<string>(paths.image);
@@ -58,24 +57,29 @@ export class FireService {
 
   /** The visit transaction. */
   countVisit(): void {
-    if (this.v) {
-      runTransaction(this.v, (visits: number | null) => (visits == null ? 1 : visits + 1)).catch(logFailure);
-    }
+    this.link?.run(({ ref, runTransaction }, db) =>
+      runTransaction(ref(db, paths.visitors), (visits: number | null) => (visits == null ? 1 : visits + 1)).catch(
+        logFailure,
+      ),
+    );
   }
 
   /** Sign-up; true when the name was accepted (the writes complete later). */
   crreateUser(name: string): boolean {
-    if (!this.afDB || !isUserName(name)) {
+    const link = this.link;
+    if (!link || !isUserName(name)) {
       return false;
     }
     this.user = name;
-    update(ref(this.afDB, paths.users), { user: `hello ${name} hello` }).catch(logFailure);
-    update(ref(this.afDB, `${creditsPath(name)}/`), { credits: 12 })
-      .then(() => {
-        this.followCredits(name);
-        this._username.set(name);
-      })
-      .catch(logFailure);
+    link.run(({ ref, update }, db) => {
+      update(ref(db, paths.users), { user: `hello ${name} hello` }).catch(logFailure);
+      update(ref(db, `${creditsPath(name)}/`), { credits: 12 })
+        .then(() => {
+          this.followCredits(name);
+          this._username.set(name);
+        })
+        .catch(logFailure);
+    });
     return true;
   }
 
@@ -90,11 +94,15 @@ export class FireService {
 
   /** Stores the local credit count; before any sign-up there is nobody to store it for. */
   SaveMoney(ignored?: unknown): void {
-    if (!this.afDB || this.user === undefined) {
+    const user = this.user;
+    if (user === undefined) {
       return;
     }
-    const stored = ref(this.afDB, `${creditsPath(this.user)}/credits`);
-    runTransaction(stored, (credits: number | null) => (credits == null ? 1 : this.x)).catch(logFailure);
+    this.link?.run(({ ref, runTransaction }, db) =>
+      runTransaction(ref(db, `${creditsPath(user)}/credits`), (credits: number | null) =>
+        credits == null ? 1 : this.x,
+      ).catch(logFailure),
+    );
   }
 
   /**
@@ -107,22 +115,19 @@ export class FireService {
   }
 
   addComment(record: Comment): void {
-    if (this.form) {
-      push(this.form, record).catch(logFailure);
-    }
+    this.link?.run(({ push, ref }, db) => push(ref(db, paths.comments), record).catch(logFailure));
   }
 
   SaveMoni(key: string, article: Article): void {
-    if (this.afDB) {
-      const votes = ref(this.afDB, `${articlePath(key)}/votes`);
-      runTransaction(votes, (stored: number | null) => (stored == null ? 1 : article.votes)).catch(logFailure);
-    }
+    this.link?.run(({ ref, runTransaction }, db) =>
+      runTransaction(ref(db, `${articlePath(key)}/votes`), (stored: number | null) =>
+        stored == null ? 1 : article.votes,
+      ).catch(logFailure),
+    );
   }
 
   callcounter(key: string, n: number): void {
-    if (this.afDB) {
-      update(ref(this.afDB, articlePath(key)), { votes: n + n + 1 }).catch(logFailure);
-    }
+    this.link?.run(({ ref, update }, db) => update(ref(db, articlePath(key)), { votes: n + n + 1 }).catch(logFailure));
   }
 
   inc(n: number): void {
@@ -131,11 +136,13 @@ export class FireService {
 
   private saveRises(list: Article[]): void {
     const rises = Object.entries(this.ledger.takeRises(list));
-    if (!this.afDB || rises.length === 0) {
+    if (!this.link || rises.length === 0) {
       return;
     }
-    const increments = Object.fromEntries(rises.map(([path, rise]) => [path, increment(rise)]));
-    update(ref(this.afDB, paths.articles), increments).catch(logFailure);
+    this.link.run(({ increment, ref, update }, db) => {
+      const increments = Object.fromEntries(rises.map(([path, rise]) => [path, increment(rise)]));
+      update(ref(db, paths.articles), increments).catch(logFailure);
+    });
   }
 
   private followCredits(name: string): void {
@@ -148,7 +155,9 @@ export class FireService {
   }
 
   private at(path: string): DatabaseReference | null {
-    return this.afDB && ref(this.afDB, path);
+    const sdk = this.link?.sdk;
+    const db = this.link?.db;
+    return sdk && db ? sdk.ref(db, path) : null;
   }
 
   private value<T>(path: string): Observable<T | null> {
@@ -171,19 +180,29 @@ export class FireService {
 
   /** A cold stream: each subscription holds its own listener and detaches it when it ends. */
   private listen<T>(path: string, read: (snapshot: DataSnapshot) => T): Observable<T> {
-    const db = this.afDB;
-    if (!db) {
+    const link = this.link;
+    if (!link) {
       return NEVER;
     }
-    return new Observable<T>((subscriber) =>
-      onValue(
-        ref(db, path),
-        (snapshot) => subscriber.next(read(snapshot)),
-        // A refused listen only ends the updates: screens keep what they had.
-        logFailure,
-      ),
-    );
+    return new Observable<T>((subscriber) => {
+      let detach: (() => void) | undefined;
+      link.run(({ onValue, ref }, db) => {
+        if (!subscriber.closed) {
+          detach = onValue(
+            ref(db, path),
+            (snapshot) => subscriber.next(read(snapshot)),
+            // A refused listen only ends the updates: screens keep what they had.
+            logFailure,
+          );
+        }
+      });
+      return () => detach?.();
+    });
   }
+}
+
+function linkTo(database: Database | Promise<Database> | null): Link | null {
+  return database && new Link(database);
 }
 
 /** One path segment that does not collide with the greeting child `user`. */
