@@ -1,5 +1,6 @@
 import {
   ApplicationConfig,
+  isDevMode,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -7,6 +8,7 @@ import { DatePipe } from '@angular/common';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideClientHydration, withEventReplay } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { mainRoutes, secondRoutes } from './shell/routes';
 
 /**
@@ -22,5 +24,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter([...mainRoutes, ...secondRoutes]),
     DatePipe,
     provideClientHydration(withEventReplay()),
+    // Registered in a browser only, once the page has settled, so it never competes with the first load.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
   ],
 };
