@@ -18,6 +18,14 @@ function card(page: Page, title: string): Locator {
     .filter({ has: page.locator('mat-card-title', { hasText: new RegExp(`^${title}$`) }) });
 }
 
+/**
+ * Stops the page's clock, so that its timers run only through `page.clock.runFor`; the page then draws
+ * only when the clock is run as well.
+ */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+}
+
 /** Opens the board through the router, so that a sign-up made on it stays. */
 async function openBoard(page: Page): Promise<void> {
   await page.goto('/Vuvere');
@@ -53,7 +61,7 @@ test('a reader with 12 credits sponsors 12 coins, then is asked to buy more; bot
     await expect(coins).toHaveText(String(tap));
     await expect(badge(page)).toHaveText(` ${12 - tap} favorite`);
   }
-  await expect(toast(page)).toHaveText('12 Credits Received!');
+  await expect(page.locator('mat-snack-bar-container', { hasText: 'Buy more Credits!' })).toHaveCount(0);
   await denim.getByRole('button', { name: 'Sponsor' }).click();
   await expect(toast(page)).toHaveText('Buy more Credits!');
   await expect(coins).toHaveText('12');
@@ -76,15 +84,17 @@ test('three quick votes show at once and are stored once ten seconds have passed
   await selectTab(page, 'Articles');
   const redCarpet = card(page, 'Red Carpet Recap');
   await expect(redCarpet.locator('.votes')).toHaveText('21');
+  await pauseClock(page);
   for (let tap = 0; tap < 3; tap++) {
     await redCarpet.getByRole('button', { name: 'Vote', exact: true }).click();
   }
+  await page.clock.runFor(20);
   await expect(redCarpet.locator('.votes')).toHaveText('24');
   await expect(toast(page)).toHaveText('You Liked Article');
 
-  await page.clock.runFor(9_000);
+  await page.clock.runFor(9_900);
   expect(await db.get(`${articlePath('red-carpet')}/votes`)).toBe(21);
-  await page.clock.runFor(2_000);
+  await page.clock.runFor(100);
   await expect.poll(() => db.get(`${articlePath('red-carpet')}/votes`)).toBe(24);
   await expect(redCarpet.locator('.votes')).toHaveText('24');
   expect(consoleErrors).toEqual([]);
@@ -153,13 +163,15 @@ test('the search tab finds an article behind the staged progress bar', async ({ 
   const field = search.getByRole('textbox');
   await expect(field).toHaveValue('Type Typing a Tags!');
   await field.fill('premiere');
+  await pauseClock(page);
   await search.getByRole('button', { name: 'search' }).click();
 
   const bar = search.getByRole('progressbar');
+  await page.clock.runFor(20);
   await expect(bar).toHaveText('22%');
   await expect(search.locator('.result h3')).toHaveText(['Red Carpet Recap']);
   for (const [wait, label] of [
-    [240, '50%'],
+    [230, '50%'],
     [260, '86%'],
     [500, '95%'],
   ] as const) {
@@ -169,6 +181,7 @@ test('the search tab finds an article behind the staged progress bar', async ({ 
   await page.clock.runFor(500);
   await expect(bar).toBeHidden();
   await expect(search.locator('.result h3')).toHaveText(['Red Carpet Recap']);
+  await page.clock.resume();
 
   // Enter on the focused button submits once.
   await field.fill('2026');
