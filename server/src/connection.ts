@@ -25,7 +25,7 @@ export interface Limits {
   /** Sustained writes per second per connection, and the burst allowed above it. */
   writeRate: number;
   writeBurst: number;
-  /** Refused writes in a row after which the connection is dropped as a flood. */
+  /** Refused writes within one second after which the connection is dropped as a flood. */
   floodClose: number;
   /** Bytes waiting to be sent after which a client that does not read is dropped. */
   maxBuffered: number;
@@ -35,7 +35,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxListens: 1000,
   writeRate: 1000,
   writeBurst: 3000,
-  floodClose: 5000,
+  floodClose: 2000,
   maxBuffered: 64 * 1024 * 1024,
 };
 
@@ -59,7 +59,8 @@ export class Connection implements Subscriber {
   private readonly caller: Caller;
   private tokens: number;
   private lastRefill = Date.now();
-  private refusedInARow = 0;
+  private refused = 0;
+  private refusedSince = 0;
   private alive = true;
   private closed = false;
 
@@ -240,10 +241,14 @@ export class Connection implements Subscriber {
 
   private write(req: Request, write: Write): void {
     if (!this.takeToken()) {
-      if (++this.refusedInARow >= this.limits.floodClose) return this.drop('write flood');
+      const now = Date.now();
+      if (now - this.refusedSince > 1000) {
+        this.refusedSince = now;
+        this.refused = 0;
+      }
+      if (++this.refused > this.limits.floodClose) return this.drop('write flood');
       return this.answer(req.r, 'too_many_requests', `more than ${this.limits.writeRate} writes per second`);
     }
-    this.refusedInARow = 0;
     const answer = (outcome: WriteOutcome) => {
       if (outcome.status === 'ok') this.db.whenDurable(() => this.answer(req.r, 'ok', ''));
       else this.answer(req.r, outcome.status, outcome.message);

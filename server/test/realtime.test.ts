@@ -232,8 +232,8 @@ describe('concurrent readers', () => {
     await many.close();
   });
 
-  it('keeps a transaction on a value holding fractions and big numbers working', async () => {
-    await set(ref(a, 'open/fractions'), { x: 2.5, y: 1e21, z: -0.1 });
+  it('agrees with the client on the hash of fractions, big numbers and odd keys, so a transaction commits', async () => {
+    await set(ref(a, 'open/fractions'), { x: 2.5, y: 1e21, z: -0.1, '-1': 'n', '007': 'p', '7': 's', '2147483648': 'b', Zoë: 'ë' });
     const result = await runTransaction(ref(b, 'open/fractions'), (v: { x: number } | null) => v && { ...v, x: v.x + 1 });
     expect(result.committed).toBe(true);
     expect((await get(ref(a, 'open/fractions/x'))).val()).toBe(3.5);

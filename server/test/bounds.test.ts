@@ -1,0 +1,202 @@
+import { get, ref, set } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { type SpawnedServer, repoRoot, spawnServer } from './harness.ts';
+import { type Readers, openReaders } from './sdk.ts';
+
+/** A hand-driven realtime client, for what the SDK would never send. */
+class RawClient {
+  readonly messages: Record<string, unknown>[] = [];
+  readonly closed: Promise<number>;
+  private nextRequest = 1;
+  private frames: string[] | undefined;
+  private expected = 0;
+
+  private constructor(private readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) => socket.once('close', (code) => resolve(code)));
+    socket.on('message', (data) => this.onFrame(data.toString()));
+  }
+
+  static async open(server: SpawnedServer): Promise<RawClient> {
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=vuvere`);
+    const client = new RawClient(socket);
+    await until(() => client.messages.length > 0);
+    return client;
+  }
+
+  sendRaw(frame: string | Buffer): void {
+    this.socket.send(frame);
+  }
+
+  /** Sends a request and resolves with its answer body ({s, d}). */
+  async request(a: string, b: unknown, frames?: string[]): Promise<{ s: string; d: unknown }> {
+    const r = this.nextRequest++;
+    const text = JSON.stringify({ t: 'd', d: { r, a, b } });
+    if (frames) frames.forEach((f) => this.socket.send(f));
+    else this.socket.send(text);
+    let answer: { s: string; d: unknown } | undefined;
+    await until(() => {
+      const found = this.messages.find((m) => (m.d as { r?: number } | undefined)?.r === r);
+      answer = (found?.d as { b: { s: string; d: unknown } } | undefined)?.b;
+      return answer !== undefined;
+    });
+    return answer!;
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+
+  private onFrame(frame: string): void {
+    if (this.frames === undefined && /^\d{1,6}$/.test(frame)) {
+      this.frames = [];
+      this.expected = Number(frame);
+      return;
+    }
+    if (this.frames) {
+      this.frames.push(frame);
+      if (this.frames.length < this.expected) return;
+      frame = this.frames.join('');
+      this.frames = undefined;
+    }
+    this.messages.push(JSON.parse(frame));
+  }
+}
+
+async function until(condition: () => boolean, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+let server: SpawnedServer;
+let readers: Readers;
+
+beforeAll(async () => {
+  server = await spawnServer({
+    seed: { open: { stored: 'untouched' } },
+    env: { MAGAZINE_RULES: `${repoRoot}/server/test/fixtures/open.rules.json` },
+  });
+  readers = openReaders(server.databaseURL, 1);
+  await set(ref(readers.dbs[0], 'open/bystander'), 0);
+});
+
+afterAll(async () => {
+  await readers?.close();
+  await server?.stop();
+});
+
+/** Another reader still reads and writes while the bad connection misbehaves. */
+async function bystanderWorks(): Promise<void> {
+  const db = readers.dbs[0];
+  const next = ((await get(ref(db, 'open/bystander'))).val() as number) + 1;
+  await set(ref(db, 'open/bystander'), next);
+  const res = await fetch(`${server.url}/open/bystander.json`);
+  expect(await res.json()).toBe(next);
+}
+
+async function storedTree(): Promise<unknown> {
+  return (await fetch(`${server.url}/.json?auth=${server.adminSecret}`)).json();
+}
+
+describe('connections that break the protocol are closed, with a log line', () => {
+  it.each([
+    ['malformed JSON', '{"t":"d","d":{"r":1,'],
+    ['binary frame', Buffer.from([1, 2, 3])],
+    ['request without number', JSON.stringify({ t: 'd', d: { a: 'p', b: { p: '/open/x', d: 1 } } })],
+    ['message is not an envelope', '[1,2,3]'],
+  ])('%s', async (reason, frame) => {
+    const before = await storedTree();
+    const client = await RawClient.open(server);
+    client.sendRaw(frame);
+    await client.closed;
+    await until(() => server.output().includes(reason));
+    const line = server.output().split('\n').find((l) => l.includes(reason))!;
+    expect(JSON.parse(line)).toMatchObject({ msg: 'connection closed', reason: expect.stringContaining(reason) });
+    expect(await storedTree()).toEqual(before);
+    await bystanderWorks();
+  });
+});
+
+describe('bad requests get an error answer and change nothing', () => {
+  it.each([
+    ['a dot in a path', 'p', { p: '/open/a.b', d: 1 }],
+    ['a dollar in a path', 'p', { p: '/open/a$b', d: 1 }],
+    ['a hash in a path', 'p', { p: '/open/a#b', d: 1 }],
+    ['a bracket in a path', 'p', { p: '/open/a[b', d: 1 }],
+    ['a closing bracket in a path', 'p', { p: '/open/a]b', d: 1 }],
+    ['a control character in a path', 'p', { p: '/open/a\u0001b', d: 1 }],
+    ['a key of 769 bytes', 'p', { p: `/open/${'k'.repeat(769)}`, d: 1 }],
+    ['a value 40 levels deep', 'p', { p: '/open/deep', d: JSON.parse('{"x":'.repeat(40) + '1' + '}'.repeat(40)) }],
+    ['a bad key inside the value', 'p', { p: '/open/x', d: { 'bad.key': 1 } }],
+    ['an unknown server value', 'p', { p: '/open/x', d: { '.sv': 'no such server value' } }],
+    ['a path that is no text', 'p', { p: 42, d: 1 }],
+    ['a bad key in an update', 'm', { p: '/open', d: { 'ok/then/bad#': 1 } }],
+    ['an update that is no object', 'm', { p: '/open', d: 'not an object' }],
+    ['a listen on a bad path', 'q', { p: '/open/a.b', h: '' }],
+    ['a read of a bad path', 'g', { p: '/open/$x', q: {} }],
+  ])('%s', async (_, action, body) => {
+    const client = await RawClient.open(server);
+    const before = await storedTree();
+    expect((await client.request(action, body)).s).toBe('invalid_data');
+    expect((await client.request('s', { c: {} })).s).toBe('ok');
+    expect(await storedTree()).toEqual(before);
+    client.close();
+  });
+
+  it('answers an unknown action and keeps the connection', async () => {
+    const client = await RawClient.open(server);
+    expect(await client.request('zz', {})).toMatchObject({ s: 'invalid_action' });
+    expect((await client.request('p', { p: '/open/after-unknown', d: 1 })).s).toBe('ok');
+    client.close();
+  });
+
+  it('refuses a payload over 10 MB with a clear error; the connection survives', async () => {
+    const client = await RawClient.open(server);
+    const text = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/open/huge', d: 'x'.repeat(11 * 1024 * 1024) } } });
+    const frames: string[] = [];
+    for (let i = 0; i < text.length; i += 16384) frames.push(text.slice(i, i + 16384));
+    const answer = await client.request('p', null, [String(frames.length), ...frames]);
+    expect(answer.s).toBe('too_big');
+    expect(answer.d).toMatch(/exceeds the limit/);
+    expect((await client.request('p', { p: '/open/after-huge', d: 1 })).s).toBe('ok');
+    expect(await (await fetch(`${server.url}/open/huge.json`)).json()).toBeNull();
+    client.close();
+  });
+
+  it('refuses the SDK’s own oversized write and reverts it', async () => {
+    const db = readers.dbs[0];
+    // One string that long the SDK refuses itself; many shorter ones it sends.
+    const parts = Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`part${i}`, 'y'.repeat(1024 * 1024)]));
+    await expect(set(ref(db, 'open/huge'), parts)).rejects.toThrow(/too_big/i);
+    expect((await get(ref(db, 'open/huge'))).val()).toBeNull();
+    await bystanderWorks();
+  });
+
+  it('caps the listeners of one connection', async () => {
+    const client = await RawClient.open(server);
+    for (let i = 0; i < 1000; i++) client.sendRaw(JSON.stringify({ t: 'd', d: { r: 10_000 + i, a: 'q', b: { p: `/open/l${i}`, h: '' } } }));
+    expect((await client.request('q', { p: '/open/one-too-many', h: '' })).s).toBe('too_many_listeners');
+    client.close();
+  });
+});
+
+describe('a flood of writes from one connection', () => {
+  it('is refused and then cut off, while other readers keep working', async () => {
+    const client = await RawClient.open(server);
+    const count = 20_000;
+    for (let r = 1; r <= count; r++) client.sendRaw(JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: '/open/flood', d: r } } }));
+    await bystanderWorks();
+    expect(await client.closed).toBeGreaterThan(0);
+    // Answers still in the server's send buffer when it cuts the connection are lost, so some may be missing.
+    const answers = client.messages.filter((m) => (m.d as { r?: number }).r !== undefined);
+    for (const answer of answers) expect(['ok', 'too_many_requests']).toContain((answer.d as { b: { s: string } }).b.s);
+    expect(server.output()).toContain('"reason":"write flood"');
+    const last = (await (await fetch(`${server.url}/open/flood.json`)).json()) as number;
+    expect(last).toBeGreaterThan(0);
+    expect(last).toBeLessThan(count / 2);
+    await bystanderWorks();
+  });
+});

@@ -1,0 +1,106 @@
+import { get, increment, onValue, push, ref, set, update } from 'firebase/database';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Store } from '../src/store.ts';
+import { normalize } from '../src/tree.ts';
+import { repoRoot, spawnServer } from './harness.ts';
+import { openReaders } from './sdk.ts';
+
+const rules = { MAGAZINE_RULES: `${repoRoot}/server/test/fixtures/open.rules.json` };
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((r) => setTimeout(r, 10));
+}
+
+async function adminGet(server: { url: string; adminSecret: string }, path: string): Promise<unknown> {
+  const res = await fetch(`${server.url}/${path}.json?auth=${server.adminSecret}`);
+  return res.json();
+}
+
+describe('restart', () => {
+  it('brings connected readers back: listeners fire again, writes made meanwhile are applied once', async () => {
+    const server = await spawnServer({ env: rules });
+    const readers = openReaders(server.databaseURL, 2);
+    const [a, b] = readers.dbs;
+    await set(ref(a, 'open/kept'), 'acknowledged before the stop');
+    const live: unknown[] = [];
+    onValue(ref(b, 'open/live'), (snap) => void live.push(snap.val()));
+    await set(ref(a, 'open/live'), 'first');
+    await until(() => live.includes('first'));
+
+    await server.stop();
+    const whileDown = Promise.all([
+      push(ref(a, 'open/queued'), { made: 'while down' }),
+      set(ref(a, 'open/counter'), increment(1)),
+      set(ref(a, 'open/live'), 'second'),
+    ]);
+    await server.restart();
+    await whileDown;
+    await until(() => live.includes('second'));
+
+    expect(live.slice(-2)).toEqual(['first', 'second']);
+    expect(Object.keys((await get(ref(b, 'open/queued'))).val())).toHaveLength(1);
+    expect((await get(ref(b, 'open/counter'))).val()).toBe(1);
+    expect((await get(ref(b, 'open/kept'))).val()).toBe('acknowledged before the stop');
+    await readers.close();
+    await server.stop();
+  });
+
+  it('keeps every acknowledged write after kill -9, and each unacknowledged update wholly or not at all', async () => {
+    const server = await spawnServer({ env: rules });
+    const readers = openReaders(server.databaseURL, 5);
+    const acked: string[] = [];
+    let running = true;
+    const writers = readers.dbs.map(async (db, w) => {
+      for (let i = 0; running; i++) {
+        const id = `w${w}-${i}`;
+        // Each update writes two places; after the crash both or neither must be there.
+        await update(ref(db, 'open/crash'), { [`a/${id}`]: i, [`b/${id}`]: i }).then(
+          () => void acked.push(id),
+          () => undefined,
+        );
+      }
+    });
+    await until(() => acked.length >= 200);
+    await server.kill9();
+    running = false;
+    const ackedAtCrash = [...acked];
+    // Readers stay away so that the SDK does not replay what was lost in flight.
+    await readers.close();
+    await Promise.race([Promise.all(writers), new Promise((r) => setTimeout(r, 100))]);
+
+    await server.restart();
+    const stored = (await adminGet(server, 'open/crash')) as { a: Record<string, number>; b: Record<string, number> };
+    for (const id of ackedAtCrash) {
+      expect(stored.a[id], id).toBeDefined();
+    }
+    expect(Object.keys(stored.a).sort()).toEqual(Object.keys(stored.b).sort());
+    await server.stop();
+  });
+});
+
+describe('store file', () => {
+  it('reads back the same tree after the log was folded into a snapshot', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'magazine-store-')), 'fold.db');
+    const store = Store.open(file);
+    const big = 'x'.repeat(1024 * 1024);
+    let expected = normalize({ keep: { a: 1 } });
+    store.append([{ path: [], json: JSON.stringify(expected) }]);
+    for (let i = 0; i < 12; i++) {
+      store.append([{ path: ['blob', String(i % 3)], json: JSON.stringify(big + i) }]);
+      store.append([{ path: ['keep', 'n'], json: String(i) }]);
+    }
+    expected = normalize({ keep: { a: 1, n: 11 }, blob: { 0: big + 9, 1: big + 10, 2: big + 11 } });
+    expect(store.wantsFold()).toBe(true);
+    store.fold(store.load());
+    expect(store.wantsFold()).toBe(false);
+    store.append([{ path: ['keep', 'a'], json: 'null' }]);
+    store.close();
+
+    const reopened = Store.open(file);
+    expect(reopened.load()).toEqual({ ...(expected as object), keep: { n: 11 } });
+    reopened.close();
+  });
+});

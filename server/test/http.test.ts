@@ -1,0 +1,180 @@
+import { onValue, ref } from 'firebase/database';
+import { mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type SpawnedServer, repoRoot, spawnServer } from './harness.ts';
+import { openReaders } from './sdk.ts';
+
+const pageDir = mkdtempSync(join(tmpdir(), 'magazine-page-'));
+const outside = mkdtempSync(join(tmpdir(), 'magazine-outside-'));
+const script = 'console.log("Vuvere Miravel");\n'.repeat(200);
+
+let server: SpawnedServer;
+
+beforeAll(async () => {
+  writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>host page</title>');
+  writeFileSync(join(pageDir, 'main-ABCD1234.js'), script);
+  writeFileSync(join(pageDir, 'data.json'), '{"a real file":true}');
+  mkdirSync(join(pageDir, 'assets'));
+  writeFileSync(join(pageDir, 'assets', 'pic.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(outside, 'private.txt'), 'outside the page folder');
+  symlinkSync(join(outside, 'private.txt'), join(pageDir, 'linked.txt'));
+  symlinkSync(outside, join(pageDir, 'linked-dir'));
+  server = await spawnServer({
+    seed: { open: { greeting: 'hello', list: { b: 2, a: 1 } }, secret: { x: 1 } },
+    env: { MAGAZINE_RULES: `${repoRoot}/server/test/fixtures/open.rules.json`, MAGAZINE_PAGE_DIR: pageDir },
+  });
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+/** A request with the path sent exactly as written (fetch would tidy up dot segments). */
+function raw(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('page files', () => {
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', 'no-cache', 'host page'],
+    ['/Vuvere', 200, 'text/html; charset=utf-8', 'no-cache', 'host page'],
+    ['/zenth2/deeper', 200, 'text/html; charset=utf-8', 'no-cache', 'host page'],
+    ['/main-ABCD1234.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'Vuvere Miravel'],
+    ['/assets/pic.png', 200, 'image/png', 'no-cache', 'PNG'],
+    ['/data.json', 200, 'application/json; charset=utf-8', 'no-cache', 'a real file'],
+  ])('%s', async (path, status, type, cache, text) => {
+    const res = await raw(path);
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.body.toString('latin1')).toContain(text);
+  });
+
+  it.each([['/../../etc/passwd'], ['/%2e%2e/%2e%2e/etc/passwd'], ['/assets%2Fpic.png'], ['/assets%5cpic.png'], ['/linked.txt'], ['/linked-dir/private.txt']])(
+    'reads nothing outside the page folder: %s',
+    async (path) => {
+      const res = await raw(path);
+      expect(res.status).toBe(400);
+      expect(res.body.toString()).not.toMatch(/outside the page folder|root:/);
+    },
+  );
+
+  it('compresses text files for clients that accept it', async () => {
+    const br = await raw('/main-ABCD1234.js', { 'accept-encoding': 'gzip, deflate, br' });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(br.body).toString()).toBe(script);
+    const gzip = await raw('/main-ABCD1234.js', { 'accept-encoding': 'gzip' });
+    expect(gzip.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gzip.body).toString()).toBe(script);
+    const plain = await raw('/main-ABCD1234.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe(script);
+  });
+
+  it('answers /healthz', async () => {
+    const res = await fetch(`${server.url}/healthz`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ status: 'ok' });
+  });
+
+  it('without a built page or a configured secret: says the page is not built, makes a private secret file', async () => {
+    const bare = await spawnServer({ env: { MAGAZINE_PAGE_DIR: join(outside, 'missing'), MAGAZINE_ADMIN_SECRET: '' } });
+    const res = await fetch(`${bare.url}/Vuvere`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('The page is not built yet');
+    const secretFile = `${bare.dbFile}.secret`;
+    expect(statSync(secretFile).mode & 0o777).toBe(0o600);
+    const secret = readFileSync(secretFile, 'utf8').trim();
+    expect(secret.length).toBeGreaterThanOrEqual(32);
+    expect((await fetch(`${bare.url}/x.json?auth=${secret}`, { method: 'PUT', body: '1' })).status).toBe(200);
+    expect(bare.output()).not.toContain(secret);
+    await bare.stop();
+  });
+});
+
+describe('REST interface', () => {
+  const at = (path: string, query = '') => `${server.url}/${path}.json${query}`;
+  const admin = () => `?auth=${server.adminSecret}`;
+
+  it('reads values, pretty-printed on request', async () => {
+    expect(await (await fetch(at('open/greeting'))).json()).toBe('hello');
+    const pretty = await (await fetch(at('open/list', '?print=pretty'))).text();
+    expect(pretty).toBe('{\n  "a": 1,\n  "b": 2\n}\n');
+    expect(await (await fetch(at('open/missing'))).json()).toBeNull();
+  });
+
+  it('writes with PUT, PATCH, POST and DELETE, and listeners hear of it', async () => {
+    const readers = openReaders(server.databaseURL, 1);
+    const seen: unknown[] = [];
+    onValue(ref(readers.dbs[0], 'open/rest'), (snap) => void seen.push(snap.val()));
+
+    const put = await fetch(at('open/rest'), { method: 'PUT', body: JSON.stringify({ a: 1, at: { '.sv': 'timestamp' } }) });
+    expect(put.status).toBe(200);
+    const stored = (await put.json()) as { a: number; at: number };
+    expect(stored.a).toBe(1);
+    expect(typeof stored.at).toBe('number');
+
+    const patch = await fetch(at('open/rest'), { method: 'PATCH', body: JSON.stringify({ 'b/c': 2, a: null }) });
+    expect(await patch.json()).toEqual({ 'b/c': 2, a: null });
+    expect(await (await fetch(at('open/rest'))).json()).toEqual({ at: stored.at, b: { c: 2 } });
+
+    const post = await fetch(at('open/rest/list'), { method: 'POST', body: '{"n":1}' });
+    const { name } = (await post.json()) as { name: string };
+    expect(name).toMatch(/^[-0-9A-Za-z_]{20}$/);
+    expect(await (await fetch(at(`open/rest/list/${name}/n`))).json()).toBe(1);
+
+    const del = await fetch(at('open/rest'), { method: 'DELETE' });
+    expect(await del.json()).toBeNull();
+    expect(await (await fetch(at('open/rest'))).json()).toBeNull();
+
+    const merged = JSON.stringify({ at: stored.at, b: { c: 2 } });
+    const heard = () => seen.some((v) => JSON.stringify(v) === merged) && seen.at(-1) === null;
+    while (!heard()) await new Promise((r) => setTimeout(r, 10));
+    await readers.close();
+  });
+
+  it.each([
+    ['no secret', '', 401],
+    ['a wrong secret', '?auth=wrong', 401],
+    ['the admin secret', 'admin', 200],
+  ])('applies the rules to a request with %s', async (_, query, status) => {
+    const q = query === 'admin' ? admin() : query;
+    const read = await fetch(at('secret', q));
+    expect(read.status).toBe(status);
+    const write = await fetch(at('secret/x', q), { method: 'PUT', body: '2' });
+    expect(write.status).toBe(status);
+    if (status !== 200) expect(await write.json()).toHaveProperty('error');
+    expect(await (await fetch(at('secret/x', admin()))).json()).toBe(status === 200 ? 2 : 1);
+    await fetch(at('secret/x', admin()), { method: 'PUT', body: '1' });
+  });
+
+  it.each([
+    ['a body that is not JSON', 'open/bad', 'PUT', '{"a":', 400],
+    ['a bad key in the path', 'open/a$b', 'PUT', '1', 400],
+    ['an encoded slash in a key', 'open/a%2Fb', 'PUT', '1', 400],
+    ['a PATCH that is no object', 'open/bad', 'PATCH', '[1]', 400],
+    ['a body over 10 MB', 'open/bad', 'PUT', JSON.stringify('z'.repeat(11 * 1024 * 1024)), 413],
+    ['an unknown method', 'open/bad', 'OPTIONS', undefined, 405],
+  ])('refuses %s with a clear error', async (_, path, method, body, status) => {
+    const res = await fetch(at(path), { method, body });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: string }).error.length).toBeGreaterThan(5);
+    expect(await (await fetch(at('open/bad'))).json()).toBeNull();
+  });
+
+  it('keeps the admin secret out of the log', () => {
+    expect(server.output()).not.toContain(server.adminSecret);
+  });
+});
