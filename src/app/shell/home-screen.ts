@@ -1,13 +1,22 @@
-import { Component, Signal, WritableSignal, afterNextRender, inject, signal } from '@angular/core';
+import {
+  Component,
+  Injector,
+  PendingTasks,
+  Signal,
+  WritableSignal,
+  afterNextRender,
+  inject,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { MatDialog } from '@angular/material/dialog';
+import type { MatDialogRef } from '@angular/material/dialog';
 import { RouterOutlet } from '@angular/router';
 import { Observable, firstValueFrom } from 'rxjs';
 import { MetaService } from '../auxiliary/meta';
 import { FireService } from '../data/fire';
 import { ClockBanner } from './clock-banner';
 import { Header } from './header';
-import { ImageViewer } from './image-viewer';
+import type { ImageViewer } from './image-viewer';
 import { LikeButton } from './like-button';
 import { Navdrawer } from './navdrawer';
 import { PromotionBanner } from './promotion-banner';
@@ -33,7 +42,8 @@ const UMBRELLA = 'Tiveen with an umbrella';
 })
 export class HomeScreen {
   private readonly fire = inject(FireService);
-  private readonly dialog = inject(MatDialog);
+  private readonly injector = inject(Injector);
+  private readonly pendingTasks = inject(PendingTasks);
   // Created with the home screen so that the page-metadata operations are ready, though none runs.
   private readonly meta = inject(MetaService);
 
@@ -100,18 +110,31 @@ export class HomeScreen {
     stream.pipe(takeUntilDestroyed()).subscribe((value) => fields.forEach((field) => field.set(value)));
   }
 
-  /** Resolves once the viewer is shown; closing it is the viewer's business. */
+  /**
+   * Resolves once the viewer is shown; closing it is the viewer's business. The dialog kit and the
+   * viewer load with the first tap, not with the page; the page counts as busy until the viewer is there.
+   */
   private async presentViewer(firstName: Maybe<string>, secondName: Maybe<string>): Promise<void> {
     const text = this.text();
-    const viewer = this.dialog.open<ImageViewer>(ImageViewer, {
-      panelClass: 'my-custom-modal-css',
-      ariaLabel: 'Featured picture',
-      width: '640px',
-      maxWidth: '94vw',
-    });
-    viewer.componentRef?.setInput('firstName', firstName);
-    viewer.componentRef?.setInput('secondName', secondName);
-    viewer.componentRef?.setInput('text', text);
+    const loaded = this.pendingTasks.add();
+    let viewer: MatDialogRef<ImageViewer>;
+    try {
+      const [{ MatDialog }, { ImageViewer }] = await Promise.all([
+        import('@angular/material/dialog'),
+        import('./image-viewer'),
+      ]);
+      viewer = this.injector.get(MatDialog).open(ImageViewer, {
+        panelClass: 'my-custom-modal-css',
+        ariaLabel: 'Featured picture',
+        width: '640px',
+        maxWidth: '94vw',
+      });
+      viewer.componentRef?.setInput('firstName', firstName);
+      viewer.componentRef?.setInput('secondName', secondName);
+      viewer.componentRef?.setInput('text', text);
+    } finally {
+      loaded();
+    }
     await firstValueFrom(viewer.afterOpened(), { defaultValue: undefined });
   }
 }
