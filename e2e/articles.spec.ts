@@ -90,9 +90,11 @@ test('three quick votes show at once and are stored once ten seconds have passed
   }
   await page.clock.runFor(20);
   await expect(redCarpet.locator('.votes')).toHaveText('24');
+  // The toast takes its text a moment after it opens.
+  await page.clock.runFor(500);
   await expect(toast(page)).toHaveText('You Liked Article');
 
-  await page.clock.runFor(9_900);
+  await page.clock.runFor(9_400);
   expect(await db.get(`${articlePath('red-carpet')}/votes`)).toBe(21);
   await page.clock.runFor(100);
   await expect.poll(() => db.get(`${articlePath('red-carpet')}/votes`)).toBe(24);
