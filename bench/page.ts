@@ -1,0 +1,205 @@
+/**
+ * `npm run bench:page`: how fast and sound the built page is on a phone, by Lighthouse's mobile preset
+ * (simulated slow 4G and a slowed CPU) in Debian's Chromium.
+ *
+ * Builds the page into a temporary folder (or takes MAGAZINE_PAGE_DIR as it is), serves it with the
+ * sample content on a free port, and runs Lighthouse three times on each address. Outside hosts do not
+ * resolve, as on a machine without internet. Prints, per address, the median of the category scores,
+ * LCP, TBT, CLS and the bytes transferred, beside the aims; and the compressed size of the JavaScript
+ * the page starts with. A benchmark, not a test: it fails only when it cannot measure.
+ *
+ *   npm run bench:page                       # build, then measure / and /Vuvere
+ *   BENCH_RUNS=5 BENCH_PATHS=/,/archive BENCH_REPORTS=/tmp/lh npm run bench:page
+ */
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
+import lighthouse from 'lighthouse';
+import { repoRoot, spawnServer } from '../server/test/harness.ts';
+
+const runs = Number(process.env['BENCH_RUNS'] ?? 3);
+const paths = (process.env['BENCH_PATHS'] ?? '/,/Vuvere').split(',');
+const chromium = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
+/** A folder for Lighthouse's full reports, one JSON file per run. */
+const reports = process.env['BENCH_REPORTS'];
+
+interface Figure {
+  label: string;
+  aim: string;
+  meets(value: number): boolean;
+  show(value: number): string;
+}
+
+const score = (label: string): Figure => ({
+  label,
+  aim: '≥ 95',
+  meets: (value) => value >= 95,
+  show: (value) => value.toFixed(0),
+});
+
+/** What one run yields, in the order printed. */
+const figures: Figure[] = [
+  score('performance'),
+  score('accessibility'),
+  score('best practices'),
+  score('SEO'),
+  { label: 'LCP', aim: '≤ 1.8 s', meets: (ms) => ms <= 1800, show: (ms) => `${(ms / 1000).toFixed(2)} s` },
+  { label: 'TBT', aim: '≤ 150 ms', meets: (ms) => ms <= 150, show: (ms) => `${ms.toFixed(0)} ms` },
+  { label: 'CLS', aim: '≤ 0.02', meets: (cls) => cls <= 0.02, show: (cls) => cls.toFixed(3) },
+  { label: 'transferred', aim: '', meets: () => true, show: (bytes) => `${(bytes / 1024).toFixed(0)} kB` },
+];
+
+const initialScriptAim = 170 * 1000;
+
+function build(): { dir: string; cleanup: () => void } {
+  const given = process.env['MAGAZINE_PAGE_DIR'];
+  if (given) {
+    return { dir: resolve(given), cleanup: () => undefined };
+  }
+  const out = mkdtempSync(join(tmpdir(), 'bench-page-'));
+  console.log(`building into ${out} ...`);
+  const result = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'tools/build-page.ts'), `--output-path=${out}`], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (result.status !== 0) {
+    throw new Error('the build failed');
+  }
+  return { dir: join(out, 'browser'), cleanup: () => rmSync(out, { recursive: true, force: true }) };
+}
+
+/**
+ * The scripts the host page loads before anything else (its own and all they import statically),
+ * compressed as the build estimates them.
+ */
+function initialScriptBytes(dir: string): number {
+  const host = readFileSync(join(dir, existsSync(join(dir, 'index.csr.html')) ? 'index.csr.html' : 'index.html'), 'utf8');
+  const pending = [...host.matchAll(/<script[^>]+src="([^":]+\.js)"/g)].map((match) => match[1]);
+  const seen = new Set<string>();
+  let bytes = 0;
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = readFileSync(join(dir, file));
+    bytes += brotliCompressSync(code).length;
+    // Static imports only: `import("./x.js")` is a chunk loaded on demand.
+    pending.push(...[...code.toString().matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)].map((match) => match[1]));
+  }
+  return bytes;
+}
+
+/** Headless Chromium with a DevTools port for Lighthouse; outside hosts fail to resolve at once. */
+async function launchChromium(): Promise<{ port: number; close: () => Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'bench-chromium-'));
+  const args = [
+    '--headless=new',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    'about:blank',
+  ];
+  const child = spawn(chromium, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const port = await new Promise<number>((resolvePort, reject) => {
+    let said = '';
+    child.stderr!.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      const found = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(said);
+      if (found) resolvePort(Number(found[1]));
+    });
+    child.on('exit', (code) => reject(new Error(`Chromium exited (${code}): ${said.slice(-500)}`)));
+  });
+  return {
+    port,
+    close: async () => {
+      await stop(child);
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+  });
+}
+
+async function measure(url: string, port: number, run: number): Promise<number[]> {
+  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error' });
+  if (!result) {
+    throw new Error(`Lighthouse returned nothing for ${url}`);
+  }
+  if (reports) {
+    mkdirSync(reports, { recursive: true });
+    const name = `${new URL(url).pathname.replace(/\W+/g, '_')}-${run + 1}.json`;
+    writeFileSync(join(reports, name), JSON.stringify(result.lhr));
+  }
+  const { categories, audits, runtimeError } = result.lhr;
+  if (runtimeError) {
+    throw new Error(`Lighthouse could not measure ${url}: ${runtimeError.message}`);
+  }
+  const categoryScore = (id: string) => (categories[id]?.score ?? 0) * 100;
+  const audit = (id: string) => audits[id]?.numericValue ?? Number.NaN;
+  return [
+    categoryScore('performance'),
+    categoryScore('accessibility'),
+    categoryScore('best-practices'),
+    categoryScore('seo'),
+    audit('largest-contentful-paint'),
+    audit('total-blocking-time'),
+    audit('cumulative-layout-shift'),
+    audit('total-byte-weight'),
+  ];
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+function report(path: string, samples: number[][]): void {
+  console.log(`\n${path} (median of ${samples.length} runs)`);
+  figures.forEach((figure, index) => {
+    const value = median(samples.map((sample) => sample[index]));
+    const verdict = figure.aim ? (figure.meets(value) ? 'meets' : 'MISSES') : '';
+    const each = samples.map((sample) => figure.show(sample[index])).join(', ');
+    console.log(
+      `  ${figure.label.padEnd(15)} ${figure.show(value).padStart(8)}   aim ${figure.aim.padEnd(9)} ${verdict.padEnd(7)} (${each})`,
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  const page = build();
+  const server = await spawnServer({ seed: 'content/sample.json', env: { MAGAZINE_PAGE_DIR: page.dir } });
+  const browser = await launchChromium();
+  try {
+    const bytes = initialScriptBytes(page.dir);
+    console.log(
+      `initial JavaScript: ${(bytes / 1000).toFixed(1)} kB compressed (brotli), aim ≤ ${initialScriptAim / 1000} kB: ${bytes <= initialScriptAim ? 'meets' : 'MISSES'}`,
+    );
+    for (const path of paths) {
+      const samples: number[][] = [];
+      for (let run = 0; run < runs; run++) {
+        samples.push(await measure(new URL(path, server.url).href, browser.port, run));
+      }
+      report(path, samples);
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+    page.cleanup();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});
