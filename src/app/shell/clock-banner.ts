@@ -1,5 +1,5 @@
-import { Component, inject, signal } from '@angular/core';
-import { DatePipe } from '@angular/common';
+import { Component, PLATFORM_ID, inject, signal } from '@angular/core';
+import { DatePipe, isPlatformBrowser } from '@angular/common';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FireService } from '../data/fire';
 
@@ -12,7 +12,7 @@ import { FireService } from '../data/fire';
 })
 export class ClockBanner {
   private readonly fire = inject(FireService);
-  /** The opening time; it does not advance. */
-  readonly now = signal(new Date()).asReadonly();
+  /** The opening time; it does not advance. A page pre-rendered at build time shows none until opened. */
+  readonly now = signal(isPlatformBrowser(inject(PLATFORM_ID)) ? new Date() : null).asReadonly();
   readonly pic1 = toSignal(this.fire.firstPage);
 }
