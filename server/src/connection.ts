@@ -4,6 +4,7 @@
  * durable.
  */
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Caller, Database, Listen, Subscriber, Write, WriteOutcome } from './database.ts';
 import { dataMessage } from './database.ts';
@@ -14,7 +15,7 @@ import {
   PONG_MESSAGE,
   handshakeMessage,
   responseMessage,
-  toFrames,
+  encodeFrames,
 } from './protocol.ts';
 import type { Transactions } from './transactions.ts';
 import { type Path, TreeError, isPrefix, parsePath, pathText } from './tree.ts';
@@ -63,6 +64,7 @@ export class Connection implements Subscriber {
   private refusedSince = 0;
   private alive = true;
   private closed = false;
+  private corked = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -81,13 +83,30 @@ export class Connection implements Subscriber {
     this.send(handshakeMessage(host, randomBytes(12).toString('hex')));
   }
 
-  deliver(message: string): void {
+  deliver(frames: readonly Buffer[]): void {
     if (this.closed) return;
     if (this.socket.bufferedAmount > this.limits.maxBuffered) {
       this.drop('client does not read its messages');
       return;
     }
-    this.send(message);
+    this.corkUntilNextTick();
+    for (const frame of frames) this.socket.send(frame, { binary: false });
+  }
+
+  /**
+   * The frames of one turn leave in one system call instead of one per frame: a large value to many
+   * listeners is otherwise hundreds of small writes.
+   */
+  private corkUntilNextTick(): void {
+    if (this.corked) return;
+    const tcp = (this.socket as unknown as { _socket?: Socket })._socket;
+    if (!tcp) return;
+    this.corked = true;
+    tcp.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      tcp.uncork();
+    });
   }
 
   /** Called by the server's liveness timer; a client that did not answer the last ping is dropped. */
@@ -107,11 +126,11 @@ export class Connection implements Subscriber {
   }
 
   private send(message: string): void {
-    for (const frame of toFrames(message)) this.socket.send(frame);
+    this.deliver(encodeFrames(message));
   }
 
   private answer(request: number, status: string, data: unknown): void {
-    this.deliver(responseMessage(request, status, data));
+    this.send(responseMessage(request, status, data));
   }
 
   private drop(reason: string): void {
@@ -151,7 +170,7 @@ export class Connection implements Subscriber {
   private onMessage(message: unknown): void {
     if (!isRecord(message) || !isRecord(message.d)) throw new ProtocolError('message is not an envelope');
     if (message.t === 'c') {
-      if (message.d.t === 'p') this.deliver(PONG_MESSAGE);
+      if (message.d.t === 'p') this.send(PONG_MESSAGE);
       return;
     }
     if (message.t !== 'd') throw new ProtocolError('unknown message layer');
@@ -217,7 +236,7 @@ export class Connection implements Subscriber {
     this.listens.set(key, listen);
     this.db.addListen(listen);
     if (req.b.h !== this.db.hashAt(path)) {
-      this.deliver(dataMessage('d', path, JSON.stringify(this.db.read(path)), tag));
+      this.send(dataMessage('d', path, JSON.stringify(this.db.read(path)), tag));
     }
     this.answer(req.r, 'ok', {});
   }

@@ -7,16 +7,18 @@
  * write order, so an acknowledged write never depends on one that could still be lost.
  */
 import type { Json } from './json.ts';
-import { nodeHash } from './hash.ts';
+import { forgetHash, nodeHash } from './hash.ts';
 import { log } from './log.ts';
+import { encodeFrames } from './protocol.ts';
 import type { Rules } from './rules/rules.ts';
 import type { StoredSet } from './store.ts';
-import { MAX_DEPTH, type Path, TreeError, getAt, isPrefix, normalize, parsePath, pathText, setAt } from './tree.ts';
+import { MAX_DEPTH, type Path, TreeError, draftSet, getAt, isPrefix, normalize, parsePath, pathText, settle } from './tree.ts';
 
 /** A client of the database that receives pushes (one WebSocket connection). */
 export interface Subscriber {
   readonly id: string;
-  deliver(message: string): void;
+  /** Sends one message, given as its encoded frames. */
+  deliver(frames: readonly Buffer[]): void;
 }
 
 /** Where accepted writes go to become durable. */
@@ -129,8 +131,13 @@ export class Database {
   write(write: Write, caller: Caller): WriteOutcome {
     const decided = this.decide(write, caller);
     if ('status' in decided) return decided;
-    const { sets, after } = decided;
+    const { sets } = decided;
     if (sets.length === 0) return { status: 'ok', changed: [] };
+    const after = settle(
+      decided.after,
+      sets.map((set) => set.path),
+      forgetHash,
+    );
     this.current = after;
     const stored = sets.map((set) => ({ path: set.path, json: JSON.stringify(set.value) }));
     this.journal.append(stored);
@@ -153,7 +160,7 @@ export class Database {
       return { status: 'datastale', message: 'the value changed in the meantime' };
     }
     let after = before;
-    for (const set of sets) after = setAt(after, set.path, set.value);
+    for (const set of sets) after = draftSet(after, set.path, set.value);
     if (sets.length > 0 && !caller.admin && !this.rules.canWrite(before, after, sets.map((set) => set.path))) {
       this.logRejected(write, caller, 'permission_denied');
       return { status: 'permission_denied', message: 'Permission denied' };
@@ -193,22 +200,22 @@ export class Database {
     };
     for (const set of sets) this.collectRelated(set.path, collect);
     if (related.size === 0) return;
-    const texts = new Map<string, string>();
+    const messages = new Map<string, Buffer[]>();
     const push = (path: Path, json: () => string, tag?: number) => {
       const key = pathText(path) + '#' + (tag ?? '');
-      let text = texts.get(key);
-      if (text === undefined) texts.set(key, (text = dataMessage('d', path, json(), tag)));
-      return text;
+      let frames = messages.get(key);
+      if (frames === undefined) messages.set(key, (frames = encodeFrames(dataMessage('d', path, json(), tag))));
+      return frames;
     };
-    let mergeText: string | undefined;
+    let mergeFrames: Buffer[] | undefined;
     const valueAt = (path: Path) => () => JSON.stringify(getAt(after, path));
     for (const [subscriber, listens] of related) {
-      const out = new Set<string>();
+      const out = new Set<Buffer[]>();
       const plain = [...listens].filter((l) => l.tag === undefined);
       if (plain.some((l) => isPrefix(l.path, base))) {
         if (merge) {
-          mergeText ??= dataMessage('m', base, mergeBody(base, sets), undefined);
-          out.add(mergeText);
+          mergeFrames ??= encodeFrames(dataMessage('m', base, mergeBody(base, sets), undefined));
+          out.add(mergeFrames);
         } else out.add(push(base, () => sets[0].json));
       } else {
         for (const set of sets) {
@@ -217,7 +224,7 @@ export class Database {
         }
       }
       for (const l of listens) if (l.tag !== undefined) out.add(push(l.path, valueAt(l.path), l.tag));
-      for (const text of out) subscriber.deliver(text);
+      for (const frames of out) subscriber.deliver(frames);
     }
   }
 

@@ -3,7 +3,8 @@ import type { Json, JsonObject } from './json.ts';
 import { sortedKeys } from './tree.ts';
 
 // The client compares these hashes for compare-and-set, so they must match its own node hash bit for bit.
-// Object nodes are immutable, so a hash computed once stays valid for that object.
+// Object nodes are immutable (apart from large ones settled in place, which are forgotten here), so a
+// hash computed once stays valid for that object.
 const cache = new WeakMap<JsonObject, string>();
 
 export function nodeHash(node: Json): string {
@@ -19,6 +20,11 @@ export function nodeHash(node: Json): string {
   const hash = text === '' ? '' : sha1(text);
   cache.set(node, hash);
   return hash;
+}
+
+/** For an object that was changed in place (a large node settled after a write). */
+export function forgetHash(node: JsonObject): void {
+  cache.delete(node);
 }
 
 function leafText(value: string | number | boolean): string {

@@ -1,105 +1,110 @@
 /**
- * Group commit off the main thread. Writes are handed to a worker that owns the store; while one batch
- * is being committed (fsync included) the next one collects everything that arrives, so the event loop
- * never waits for the disk and one commit carries all the writes of its moment.
+ * Group commit without blocking the event loop. Writes that arrive in one turn are committed to SQLite
+ * together without waiting for the disk; then the WAL file is synced on the I/O thread pool. While a
+ * sync runs, further commits pile up and the next sync covers all of them. A write is durable, and may
+ * be acknowledged, once a sync that started after its commit has finished.
  */
-import { Worker } from 'node:worker_threads';
+import { closeSync, fsync, fsyncSync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Json } from './json.ts';
 import { log } from './log.ts';
-import type { StoredSet } from './store.ts';
-
-type FromWorker = { type: 'ready' } | { type: 'done' } | { type: 'failed'; message: string } | { type: 'closed' };
-
-interface Batch {
-  sets: StoredSet[];
-  durable: (() => void)[];
-}
+import { Store, type StoredSet } from './store.ts';
 
 export class Journal {
-  private readonly worker: Worker;
-  private inFlight: Batch | undefined;
-  private next: Batch = { sets: [], durable: [] };
-  private sendScheduled = false;
-  private closing: (() => void) | undefined;
+  private readonly store: Store;
+  private walFd: number | undefined;
+  private uncommitted: StoredSet[] = [];
+  /** Waiting for the commit of `uncommitted`. */
+  private onCommitted: (() => void)[] = [];
+  /** Committed, waiting for the next sync. */
+  private unsynced = false;
+  private onNextSync: (() => void)[] = [];
+  /** Covered by the sync in progress. */
+  private syncing: (() => void)[] | undefined;
+  private commitScheduled = false;
+  private closed = false;
 
-  private constructor(worker: Worker) {
-    this.worker = worker;
-    worker.on('message', (message: FromWorker) => this.onMessage(message));
-    worker.on('error', (error) => this.fail(String(error)));
-  }
-
-  /** Starts the worker on the store file; fails if the file cannot be opened. */
-  static open(file: string): Promise<Journal> {
-    // Worker threads do not inherit the TypeScript loader, so the worker loads its module through it.
-    const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => tsx.tsImport(${JSON.stringify(
-      new URL('./journal-worker.ts', import.meta.url).href,
-    )}, ${JSON.stringify(import.meta.url)}))`;
-    const worker = new Worker(boot, { eval: true, workerData: { file } });
-    return new Promise((resolve, reject) => {
-      const early = (message: FromWorker) => {
-        worker.off('error', reject);
-        if (message.type === 'ready') resolve(new Journal(worker));
-        else {
-          void worker.terminate();
-          reject(new Error(message.type === 'failed' ? message.message : 'store worker stopped'));
-        }
-      };
-      worker.once('message', early);
-      worker.once('error', reject);
-    });
+  /** `currentRoot` gives the tree after every write appended so far; it is saved when the log is folded. */
+  constructor(
+    file: string,
+    private readonly currentRoot: () => Json,
+  ) {
+    this.store = Store.open(file, { syncCommits: false });
   }
 
   append(sets: readonly StoredSet[]): void {
-    this.next.sets.push(...sets);
-    if (!this.inFlight && !this.sendScheduled) {
-      // Let the writes that arrived in the same turn join this batch.
-      this.sendScheduled = true;
-      setImmediate(() => {
-        this.sendScheduled = false;
-        this.send();
-      });
-    }
+    if (this.closed) throw new Error('journal closed');
+    this.uncommitted.push(...sets);
+    if (this.commitScheduled) return;
+    this.commitScheduled = true;
+    // Let the writes that arrive in the same turn join this commit.
+    setImmediate(() => this.commit());
   }
 
   /** Runs `fn` once everything appended so far is durable. */
   whenDurable(fn: () => void): void {
-    if (this.next.sets.length > 0) this.next.durable.push(fn);
-    else if (this.inFlight) this.inFlight.durable.push(fn);
+    if (this.uncommitted.length > 0) this.onCommitted.push(fn);
+    else if (this.unsynced) this.onNextSync.push(fn);
+    else if (this.syncing) this.syncing.push(fn);
     else fn();
   }
 
-  /** Commits what is pending, then stops the worker. */
+  /** Makes everything durable and closes the store. */
   close(): Promise<void> {
     return new Promise((resolve) => {
+      this.commit();
       this.whenDurable(() => {
-        this.closing = resolve;
-        this.worker.postMessage({ type: 'close' });
+        this.closed = true;
+        if (this.walFd !== undefined) closeSync(this.walFd);
+        this.store.close();
+        resolve();
       });
     });
   }
 
-  private send(): void {
-    if (this.inFlight || this.next.sets.length === 0) return;
-    this.inFlight = this.next;
-    this.next = { sets: [], durable: [] };
-    this.worker.postMessage({ type: 'append', sets: this.inFlight.sets });
-  }
-
-  private onMessage(message: FromWorker): void {
-    if (message.type === 'failed') return this.fail(message.message);
-    if (message.type === 'closed') {
-      void this.worker.terminate();
-      return this.closing?.();
+  private commit(): void {
+    this.commitScheduled = false;
+    if (this.uncommitted.length === 0) return;
+    const sets = this.uncommitted;
+    this.uncommitted = [];
+    try {
+      this.store.append(sets);
+      if (this.store.wantsFold()) this.store.fold(this.currentRoot());
+      this.walFd ??= this.openWal();
+    } catch (error) {
+      this.fail(error);
     }
-    if (message.type !== 'done' || !this.inFlight) return;
-    const done = this.inFlight;
-    this.inFlight = undefined;
-    this.send();
-    for (const fn of done.durable) fn();
+    this.unsynced = true;
+    this.onNextSync.push(...this.onCommitted);
+    this.onCommitted = [];
+    if (!this.syncing) this.sync();
   }
 
-  private fail(message: string): never {
+  private sync(): void {
+    const covered = this.onNextSync;
+    this.onNextSync = [];
+    this.unsynced = false;
+    this.syncing = covered;
+    fsync(this.walFd!, (error) => {
+      if (error) this.fail(error);
+      this.syncing = undefined;
+      if (this.unsynced) this.sync();
+      for (const fn of covered) fn();
+    });
+  }
+
+  private openWal(): number {
+    const fd = openSync(this.store.walFile, 'r');
+    // The file's own entry in its folder must survive a power cut too.
+    const dir = openSync(dirname(this.store.walFile), 'r');
+    fsyncSync(dir);
+    closeSync(dir);
+    return fd;
+  }
+
+  private fail(error: unknown): never {
     // The tree in memory is now ahead of the file; acknowledging anything more would lie.
-    log('error', 'store failed, stopping', { error: message });
+    log('error', 'store failed, stopping', { error: String(error) });
     process.exit(70);
   }
 }

@@ -23,6 +23,11 @@ export function toFrames(message: string): string[] {
   return [String(pieces.length), ...pieces];
 }
 
+/** The frames of a message as UTF-8, encoded once however many clients it goes to. */
+export function encodeFrames(message: string): Buffer[] {
+  return toFrames(message).map((frame) => Buffer.from(frame, 'utf8'));
+}
+
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }

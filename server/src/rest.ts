@@ -8,7 +8,7 @@ import type { Caller, Database, Write } from './database.ts';
 import { MAX_MESSAGE_CHARS } from './protocol.ts';
 import { pushKey } from './pushid.ts';
 import { secretMatches } from './secret.ts';
-import { type Path, TreeError, checkKey, isObject, sortedKeys } from './tree.ts';
+import { type Path, TreeError, checkKey, isObject, putChild, sortedKeys } from './tree.ts';
 
 export class Rest {
   constructor(
@@ -110,7 +110,7 @@ export function exported(node: Json): unknown {
     return array;
   }
   const out: JsonObject = {};
-  for (const key of keys) Object.defineProperty(out, key, { value: exported(node[key]) as Json, enumerable: true });
+  for (const key of keys) putChild(out, key, exported(node[key]) as Json);
   return out;
 }
 

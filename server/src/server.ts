@@ -49,8 +49,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const rules = loadRules(options.rulesFile);
   const root = loadTree(options.dbFile, options.seed);
   const adminSecret = options.adminSecret || ensureAdminSecret(options.dbFile, {});
-  const journal = await Journal.open(options.dbFile);
-  const db = new Database(journal, rules, root);
+  const journal = new Journal(options.dbFile, () => db.root);
+  const db: Database = new Database(journal, rules, root);
   const transactions = new Transactions(db);
   const page = new Page(options.pageDir);
   const rest = new Rest(db, adminSecret);

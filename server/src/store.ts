@@ -1,5 +1,8 @@
 /**
- * Durable store of the database tree in one SQLite file (WAL, synchronous=FULL, exclusive lock).
+ * Durable store of the database tree in one SQLite file (WAL, exclusive lock). Used directly, every
+ * commit is synced before `append` returns (synchronous=FULL). The server's journal opens it with
+ * `syncCommits: false` (synchronous=NORMAL: checkpoints still sync) and syncs the WAL file itself, so
+ * that the disk wait happens off the event loop and covers every commit made meanwhile.
  *
  * Format (version 1):
  *   meta(key TEXT PRIMARY KEY, value TEXT)        'format' = '1'
@@ -18,7 +21,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Json } from './json.ts';
-import { type Path, setAt } from './tree.ts';
+import { type Path, setInPlace } from './tree.ts';
 
 export interface StoredSet {
   path: Path;
@@ -39,13 +42,16 @@ export class Store {
   private logBytes = 0;
   private snapshotBytes = 0;
 
-  private constructor(readonly file: string) {
+  private constructor(
+    readonly file: string,
+    syncCommits: boolean,
+  ) {
     mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file, { timeout: 0 });
     try {
       this.db.pragma('locking_mode = EXCLUSIVE');
       this.db.pragma('journal_mode = WAL');
-      this.db.pragma('synchronous = FULL');
+      this.db.pragma(syncCommits ? 'synchronous = FULL' : 'synchronous = NORMAL');
       this.db.exec(`
         CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
         CREATE TABLE IF NOT EXISTS snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL, tree TEXT NOT NULL);
@@ -81,8 +87,13 @@ export class Store {
     });
   }
 
-  static open(file: string): Store {
-    return new Store(file);
+  static open(file: string, { syncCommits = true } = {}): Store {
+    return new Store(file, syncCommits);
+  }
+
+  /** The write-ahead log file, which holds every commit until a checkpoint. */
+  get walFile(): string {
+    return this.file + '-wal';
   }
 
   /** Reads the whole tree. */
@@ -93,7 +104,7 @@ export class Store {
     let root: Json = snap ? (JSON.parse(snap.tree) as Json) : null;
     const rows = this.db.prepare('SELECT path, value FROM log WHERE seq > ? ORDER BY seq').iterate(snap?.seq ?? 0);
     for (const row of rows as Iterable<{ path: string; value: string }>) {
-      root = setAt(root, row.path === '' ? [] : row.path.split('/'), JSON.parse(row.value) as Json);
+      root = setInPlace(root, row.path === '' ? [] : row.path.split('/'), JSON.parse(row.value) as Json);
     }
     return root;
   }

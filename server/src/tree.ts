@@ -34,7 +34,9 @@ export function checkKey(key: string): void {
   if (BAD_KEY_CHARS.test(key)) {
     throw new TreeError(`key ${JSON.stringify(key)} contains one of . $ # [ ] / or a control character`);
   }
-  if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) throw new TreeError(`key longer than ${MAX_KEY_BYTES} bytes`);
+  if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
+    throw new TreeError(`key longer than ${MAX_KEY_BYTES} bytes`);
+  }
 }
 
 export function isObject(value: Json | undefined): value is JsonObject {
@@ -63,18 +65,155 @@ export function getAt(root: Json, path: Path): Json {
 
 /** Returns a new root with value at path; null removes the node and every parent it leaves empty. */
 export function setAt(root: Json, path: Path, value: Json, from = 0): Json {
+  return setWith(root, path, value, from, false);
+}
+
+/**
+ * Like setAt, but an object with many children is not copied: the result holds a view of it with the
+ * change laid over (see overlay). The tree before stays intact, so rules can compare the two; `settle`
+ * then writes the change into the object itself, once the write is accepted and the tree before is
+ * no longer needed. Copying a list of thousands of children for each appended child would make
+ * appending slower the longer the list.
+ */
+export function draftSet(root: Json, path: Path, value: Json): Json {
+  return setWith(root, path, value, 0, true);
+}
+
+function setWith(root: Json, path: Path, value: Json, from: number, draft: boolean): Json {
   if (from === path.length) return value;
   const key = path[from];
   const old = childOf(root, key);
-  const next = setAt(old, path, value, from + 1);
+  const next = setWith(old, path, value, from + 1, draft);
   if (next === old) return root;
-  const copy: JsonObject = isObject(root) ? { ...root } : {};
+  if (draft && isObject(root) && (overlays.has(root) || childCount(root) >= OVERLAY_FROM)) {
+    return overlay(root, key, next);
+  }
+  const copy = isObject(root) ? shallowCopy(root) : {};
   if (next === null) {
     delete copy[key];
     return isEmpty(copy) ? null : copy;
   }
-  Object.defineProperty(copy, key, { value: next, enumerable: true, writable: true, configurable: true });
+  putChild(copy, key, next);
   return copy;
+}
+
+/** Objects with at least this many children are changed in place once a write is accepted. */
+const OVERLAY_FROM = 128;
+
+interface Overlay {
+  target: JsonObject;
+  changes: Map<string, Json>;
+  size: number;
+}
+
+const overlays = new WeakMap<JsonObject, Overlay>();
+/** Children per object, so that telling a wide node does not list its keys on every write. */
+const counts = new WeakMap<JsonObject, number>();
+
+function childCount(obj: JsonObject): number {
+  let count = counts.get(obj);
+  if (count === undefined) counts.set(obj, (count = Object.keys(obj).length));
+  return count;
+}
+
+/** A read-only view of `base` (an object or a view) with one child replaced; null if that leaves it empty. */
+function overlay(base: JsonObject, key: string, value: Json): Json {
+  const known = overlays.get(base);
+  const target = known ? known.target : base;
+  const changes = new Map(known?.changes);
+  let size = known ? known.size : childCount(base);
+  const had = Object.hasOwn(base, key);
+  if (had && value === null) size--;
+  if (!had && value !== null) size++;
+  if (size === 0) return null;
+  changes.set(key, value);
+  const info: Overlay = { target, changes, size };
+  const descriptor = (v: Json) => ({ value: v, writable: true, enumerable: true, configurable: true });
+  const view = new Proxy(target, {
+    get: (t, k) => (typeof k === 'string' && changes.has(k) ? (changes.get(k) ?? undefined) : Reflect.get(t, k)),
+    has: (t, k) => (typeof k === 'string' && changes.has(k) ? changes.get(k) !== null : Reflect.has(t, k)),
+    getOwnPropertyDescriptor: (t, k) => {
+      if (typeof k !== 'string' || !changes.has(k)) return Reflect.getOwnPropertyDescriptor(t, k);
+      const v = changes.get(k)!;
+      return v === null ? undefined : descriptor(v);
+    },
+    ownKeys: (t) => {
+      const keys = Reflect.ownKeys(t).filter((k) => typeof k !== 'string' || changes.get(k) !== null);
+      for (const [k, v] of changes) if (v !== null && !Object.hasOwn(t, k)) keys.push(k);
+      return keys;
+    },
+    set: () => false,
+    deleteProperty: () => false,
+    defineProperty: () => false,
+  });
+  overlays.set(view, info);
+  return view;
+}
+
+/**
+ * Turns a tree made by draftSet into a plain one: each view on the written paths is replaced by its
+ * object with the changes written into it. `changedObject` hears of every object changed in place.
+ */
+export function settle(root: Json, paths: readonly Path[], changedObject: (obj: JsonObject) => void): Json {
+  const real = (node: Json): Json => {
+    const info = isObject(node) ? overlays.get(node) : undefined;
+    if (!info) return node;
+    for (const [key, value] of info.changes) {
+      if (value === null) delete info.target[key];
+      else putChild(info.target, key, real(value));
+    }
+    counts.set(info.target, info.size);
+    changedObject(info.target);
+    return info.target;
+  };
+  const top = real(root);
+  for (const path of paths) {
+    let node = top;
+    for (const key of path) {
+      if (!isObject(node)) break;
+      const child = childOf(node, key);
+      const settled = real(child);
+      // Only objects made or changed by this write can hold a view, so writing into `node` is safe.
+      if (settled !== child) putChild(node, key, settled);
+      node = settled;
+    }
+  }
+  return top;
+}
+
+/** Sets value at path by changing the tree itself; only for a tree nobody else holds (while loading). */
+export function setInPlace(root: Json, path: Path, value: Json): Json {
+  if (path.length === 0) return value;
+  if (!isObject(root)) root = {};
+  const trail: JsonObject[] = [root];
+  for (let i = 0; i < path.length - 1; i++) {
+    const parent = trail[i];
+    let child = childOf(parent, path[i]);
+    if (!isObject(child)) putChild(parent, path[i], (child = {}));
+    trail.push(child);
+  }
+  const last = path[path.length - 1];
+  if (value !== null) {
+    putChild(trail[trail.length - 1], last, value);
+    return root;
+  }
+  delete trail[trail.length - 1][last];
+  for (let i = trail.length - 1; i > 0 && isEmpty(trail[i]); i--) delete trail[i - 1][path[i - 1]];
+  return isEmpty(root) ? null : root;
+}
+
+/** A loop over the keys copies a large object several times faster than spreading it. */
+function shallowCopy(obj: JsonObject): JsonObject {
+  const copy: JsonObject = {};
+  const keys = Object.keys(obj);
+  for (let i = 0; i < keys.length; i++) putChild(copy, keys[i], obj[keys[i]]);
+  return copy;
+}
+
+/** Sets a child; "__proto__" is a key like any other and must not reach the prototype setter. */
+export function putChild(obj: JsonObject, key: string, value: Json): void {
+  if (key === '__proto__') Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  else obj[key] = value;
 }
 
 function isEmpty(obj: JsonObject): boolean {
@@ -109,22 +248,36 @@ export function normalize(value: unknown, existing: Json = null, now = Date.now(
 }
 
 function normalizeObject(value: Record<string, unknown>, existing: Json, now: number, depth: number): Json {
-  if (!Array.isArray(value)) {
+  const array = Array.isArray(value);
+  if (!array) {
     if (Object.hasOwn(value, '.sv')) return serverValue(value['.sv'], existing, now);
     if (Object.hasOwn(value, '.value')) return normalize(value['.value'], existing, now, depth);
   }
   if (depth >= MAX_DEPTH) throw new TreeError(`value nested deeper than ${MAX_DEPTH} levels`);
-  const out: JsonObject = {};
-  let empty = true;
-  for (const key of Object.keys(value)) {
-    if (key === '.priority') continue;
+  const keys = Object.keys(value);
+  const children: Json[] = new Array(keys.length);
+  let changed = array;
+  let kept = 0;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (key === '.priority') {
+      children[i] = null;
+      changed = true;
+      continue;
+    }
     checkKey(key);
-    const child = normalize(value[key as keyof typeof value], childOf(existing, key), now, depth + 1);
-    if (child === null) continue;
-    Object.defineProperty(out, key, { value: child, enumerable: true, writable: true, configurable: true });
-    empty = false;
+    const original = value[key];
+    const child = normalize(original, childOf(existing, key), now, depth + 1);
+    children[i] = child;
+    if (child !== original) changed = true;
+    if (child !== null) kept++;
   }
-  return empty ? null : out;
+  if (kept === 0) return null;
+  // Parsed input that needs no change is stored as it is.
+  if (!changed) return value as JsonObject;
+  const out: JsonObject = {};
+  for (let i = 0; i < keys.length; i++) if (children[i] !== null) putChild(out, keys[i], children[i]);
+  return out;
 }
 
 function serverValue(spec: unknown, existing: Json, now: number): Json {

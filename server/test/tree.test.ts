@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import type { Json } from '../src/json.ts';
+import { TreeError, draftSet, getAt, nameCompare, parsePath, setAt, setInPlace, settle } from '../src/tree.ts';
+
+describe('paths', () => {
+  it.each([
+    ['a/b', ['a', 'b']],
+    ['/a/b/', ['a', 'b']],
+    ['//a//b', ['a', 'b']],
+    ['/', []],
+    ['Zoë/크레딧/__proto__', ['Zoë', '크레딧', '__proto__']],
+  ])('%j names %j', (text, keys) => {
+    expect(parsePath(text)).toEqual(keys);
+  });
+
+  it.each(['a.b', 'a$b', 'a#b', 'a[b', 'a]b', 'a\u0000b', 'a\u007fb', 'k'.repeat(769), 'é'.repeat(385), Array(32).fill('x').join('/')])(
+    'refuses %j',
+    (text) => {
+      expect(() => parsePath(text)).toThrow(TreeError);
+    },
+  );
+
+  it('allows a key of exactly 768 bytes', () => {
+    expect(parsePath('é'.repeat(384))).toHaveLength(1);
+  });
+});
+
+describe('key order', () => {
+  it('puts 32-bit integer keys first by value, then the rest by text', () => {
+    const keys = ['b2', 'a', '-Nx', '10', '2', '-1', '007', '7', '2147483648', '-2147483648', '0'];
+    expect([...keys].sort(nameCompare)).toEqual(['-2147483648', '-1', '0', '2', '7', '007', '10', '-Nx', '2147483648', 'a', 'b2']);
+  });
+});
+
+/** A small deterministic generator, so that a failure can be replayed. */
+function random(seed: number): () => number {
+  return () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+}
+
+function randomWrites(count: number, seed: number): { path: string[]; value: Json }[] {
+  const next = random(seed);
+  const key = (n: number) => `k${Math.floor(next() * n)}`;
+  return Array.from({ length: count }, () => {
+    // Mostly a wide list (300 children) and a wide list inside it, so both kinds of node change.
+    const roll = next();
+    const path = roll < 0.45 ? ['list', key(300)] : roll < 0.8 ? ['list', 'k1', 'inner', key(200)] : [key(3), key(3)];
+    const value = next() < 0.25 ? null : next() < 0.5 ? { n: Math.floor(next() * 10) } : Math.floor(next() * 100);
+    return { path, value };
+  });
+}
+
+describe('writing into wide nodes', () => {
+  it('gives the same trees as plain copying, and leaves the tree before intact until settled', () => {
+    let copied: Json = null;
+    let drafted: Json = null;
+    let loaded: Json = null;
+    const writes = randomWrites(3000, 7);
+    for (let i = 0; i < writes.length; i += 3) {
+      const batch = writes.slice(i, i + 3);
+      const beforeText = JSON.stringify(drafted);
+      let draft = drafted;
+      for (const { path, value } of batch) {
+        copied = setAt(copied, path, structuredClone(value));
+        draft = draftSet(draft, path, structuredClone(value));
+        loaded = setInPlace(loaded, path, structuredClone(value));
+      }
+      expect(JSON.stringify(drafted)).toBe(beforeText);
+      expect(JSON.parse(JSON.stringify(draft))).toEqual(copied);
+      for (const { path } of batch) expect(getAt(draft, path)).toEqual(getAt(copied, path));
+      drafted = settle(
+        draft,
+        batch.map((w) => w.path),
+        () => undefined,
+      );
+      expect(drafted).toEqual(copied);
+    }
+    expect(loaded).toEqual(copied);
+  });
+
+  it('prunes a wide node that a write empties', () => {
+    const wide = Object.fromEntries(Array.from({ length: 130 }, (_, i) => [`c${i}`, i]));
+    let draft: Json = { keep: 1, wide };
+    for (let i = 0; i < 130; i++) draft = draftSet(draft, ['wide', `c${i}`], null);
+    expect(Object.keys(draft as object)).toEqual(['keep']);
+    expect(settle(draft, [['wide']], () => undefined)).toEqual({ keep: 1 });
+  });
+});
