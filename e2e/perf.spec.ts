@@ -1,0 +1,228 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+/** Each pre-rendered address, the screen in its page area and texts that screen draws by itself. */
+const prerendered = [
+  { address: '/', screen: 'app-footer', texts: [' Made with by ', 'Vuvere Miravel'] },
+  { address: '/Vuvere', screen: 'app-article', texts: ['JANUARY', 'FEBRUARY', 'INFO'] },
+  { address: '/form', screen: 'app-egg', texts: ['ASK ANYTHING OR JUST SIGN UP FOR NEWS!'] },
+  { address: '/fashion-style-contact-us', screen: 'app-egg', texts: ['ASK ANYTHING OR JUST SIGN UP FOR NEWS!'] },
+  { address: '/archive', screen: 'app-archive', texts: ['INFO'] },
+  { address: '/zenth', screen: 'app-footer', texts: [' Made with by '] },
+  { address: '/zenth2', screen: 'app-layout', texts: ['Vuvere Miravel ', ' Made with by '] },
+];
+
+/** The home screen's own texts, there on every address. */
+const shellTexts = ['Visitor number ', 'VUVERE MIRAVEL ', 'Fandom', 'Trending'];
+
+/** The text of `html` with tags and comments dropped, entities as they stand (the texts above have none). */
+function textOf(html: string): string {
+  return html.replace(/<!--[\s\S]*?-->/g, '').replace(/<style[\s\S]*?<\/style>/g, '').replace(/<[^>]*>/g, '');
+}
+
+/** What lies between the first opening tag of `element` and its closing tag. */
+function inside(html: string, element: string): string {
+  const start = html.indexOf(`<${element}`);
+  const end = html.indexOf(`</${element}>`, start);
+  return start < 0 || end < 0 ? '' : html.slice(start, end);
+}
+
+test.describe('pre-rendered pages', () => {
+  for (const { address, screen, texts } of prerendered) {
+    test(`${address} answers with ${screen} already drawn, then hydrates it in place`, async ({
+      page,
+      request,
+      consoleErrors,
+    }) => {
+      const response = await request.get(address);
+      expect(response.headers()['content-type']).toContain('text/html');
+      expect(response.headers()['cache-control']).toBe('no-cache');
+      const html = await response.text();
+      const shell = textOf(inside(html, 'app-root'));
+      for (const text of shellTexts) expect(shell).toContain(text);
+      const area = textOf(inside(html, screen));
+      for (const text of texts) expect(area).toContain(text);
+
+      await rememberServerDrawn(page, screen);
+      await page.goto(address);
+      await expect(page.locator('app-root > .visitors .count')).not.toBeEmpty();
+      await expect.poll(() => page.evaluate(() => document.querySelector('[ngh]') === null)).toBe(true);
+      expect(await stillServerDrawn(page)).toEqual({ shell: true, screen: true });
+      expect(consoleErrors).toEqual([]);
+    });
+  }
+
+  test('an address that is not pre-rendered gets the host page, which draws it in the browser', async ({
+    page,
+    request,
+    consoleErrors,
+  }) => {
+    const html = await (await request.get('/about')).text();
+    expect(html).toMatch(/<app-root><\/app-root>/);
+    await page.goto('/about');
+    await expect(page.locator('app-placeholder-page h1')).toHaveText('About');
+    await expect(page.locator('app-root > app-header')).toBeVisible();
+    expect(consoleErrors).toEqual([]);
+  });
+});
+
+/** Notes the server's elements before any script runs, to tell hydration from drawing anew. */
+async function rememberServerDrawn(page: Page, screen: string): Promise<void> {
+  await page.addInitScript((screen) => {
+    const seen = window as unknown as { drawn?: Record<string, Element | null> };
+    document.addEventListener('readystatechange', () => {
+      if (document.readyState === 'interactive') {
+        seen.drawn = {
+          shell: document.querySelector('app-root > .top-strip'),
+          screen: document.querySelector(`app-root > ${screen}`),
+        };
+      }
+    });
+  }, screen);
+}
+
+async function stillServerDrawn(page: Page): Promise<Record<string, boolean>> {
+  return page.evaluate(() => {
+    const { drawn = {} } = window as unknown as { drawn?: Record<string, Element | null> };
+    return Object.fromEntries(Object.entries(drawn).map(([name, element]) => [name, !!element?.isConnected]));
+  });
+}
+
+test.describe('installable', () => {
+  test('the manifest names the magazine with icons and a black theme', async ({ page, request }) => {
+    await page.goto('/');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = await (await request.get(`/${href}`)).json();
+    expect(manifest).toMatchObject({ name: 'Vuvere Miravel', theme_color: '#000000', background_color: '#000000' });
+    const sizes = manifest.icons.map((icon: { sizes: string }) => icon.sizes);
+    expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of manifest.icons) {
+      const answer = await request.get(`/${icon.src}`);
+      expect(answer.headers()['content-type']).toBe('image/png');
+    }
+  });
+
+  test('a second visit opens the home screen from the service worker cache while the server is down', async ({
+    context,
+    page,
+    server,
+  }) => {
+    await page.goto('/');
+    await cachedByServiceWorker(page);
+    await server.stop();
+
+    const again = await context.newPage();
+    await again.goto(server.url);
+    await expect(again.locator('app-root > app-header')).toBeVisible();
+    await expect(again.locator('app-root > app-footer')).toBeVisible();
+    await expect(again).toHaveTitle(' Vuvere Plumette');
+    expect(await controlled(again)).toBe(true);
+  });
+
+  test('the service worker keeps the database traffic away from its cache', async ({ page, db }) => {
+    await page.goto('/');
+    await cachedByServiceWorker(page);
+    await expect(page.locator('app-root > .visitors .count')).not.toBeEmpty();
+    const stored = await db.get('assd/assd/assd/visitors');
+    const answer = await page.evaluate(() => fetch('/assd/assd/assd/visitors.json').then((r) => r.json()));
+    expect(answer).toBe(stored);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached).toContain('/index.csr.html');
+    expect(cached.filter((url) => url.endsWith('.json') || url.startsWith('/.ws'))).toEqual([]);
+  });
+});
+
+/** Resolves once the worker controls the page and holds every file of the page's first group. */
+async function cachedByServiceWorker(page: Page): Promise<void> {
+  await expect.poll(() => controlled(page), { timeout: 30_000 }).toBe(true);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();
+          const wanted: string[] = manifest.assetGroups[0].urls;
+          const names = await caches.keys();
+          const present = await Promise.all(
+            wanted.map(async (url) => {
+              for (const name of names) if (await (await caches.open(name)).match(url)) return true;
+              return false;
+            }),
+          );
+          return present.every(Boolean);
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
+function controlled(page: Page): Promise<boolean> {
+  return page.evaluate(() => navigator.serviceWorker.controller !== null);
+}
+
+test.describe('accessible', () => {
+  const audited = [
+    { address: '/', ready: 'app-root > .pictures img[src]' },
+    { address: '/Vuvere', ready: 'app-article mat-card' },
+    { address: '/archive', ready: 'app-archive img[src]' },
+    { address: '/fashion-style-contact-us', ready: 'app-egg form' },
+  ];
+  for (const { address, ready } of audited) {
+    test(`axe finds nothing serious on ${address}`, async ({ page }) => {
+      await page.goto(address);
+      await expect(page.locator(ready).first()).toBeVisible();
+      await expect(page.locator('app-root > .visitors .count')).not.toBeEmpty();
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+  }
+
+  test.describe('on a phone, by keyboard alone', () => {
+    test.use({ viewport: { width: 412, height: 823 } });
+
+    test('the drawer opens from the menu button with focus inside, and Escape gives focus back', async ({
+      page,
+    }) => {
+      await page.goto('/');
+      const menu = page.getByRole('button', { name: 'Menu' });
+      await page.keyboard.press('Tab');
+      await expect(menu).toBeFocused();
+      await page.keyboard.press('Enter');
+      const drawer = page.locator('mat-sidenav');
+      await expect(drawer).toBeVisible();
+      await expect(drawer.getByRole('button', { name: 'Vuvere (coming soon..)' })).toBeFocused();
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await expect(drawer).toBeHidden();
+      await expect(menu).toBeFocused();
+    });
+
+    test('a picture tile opens the viewer with Enter, and Escape closes it', async ({ page }) => {
+      await page.goto('/');
+      const tile = page.locator('app-root > .pictures > .tile').first();
+      await expect(tile.locator('img')).toHaveAttribute('src', /./);
+      await tile.focus();
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog', { name: 'Featured picture' });
+      await expect(dialog).toBeVisible();
+      await expect(dialog.getByRole('button', { name: 'Read more...' })).toBeFocused();
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await expect(dialog).toBeHidden();
+      await expect(tile).toBeFocused();
+    });
+  });
+});
+
+/** Serious and critical findings, each as rule and the elements it names. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
