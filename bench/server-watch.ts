@@ -1,0 +1,45 @@
+/**
+ * The server process's peak resident memory and CPU time, across restarts: each process is sampled
+ * until it goes, and the figures of the processes that are gone are kept.
+ */
+import { readFileSync } from 'node:fs';
+
+const SAMPLE_MS = 250;
+const TICKS_PER_SECOND = 100;
+
+export class ServerWatch {
+  peakBytes = 0;
+  private readonly cpuByPid = new Map<number, number>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(private readonly pid: () => number) {
+    this.timer = setInterval(() => this.sample(), SAMPLE_MS);
+    this.timer.unref();
+  }
+
+  /** CPU seconds (user and system) of every server process so far. */
+  get cpuSeconds(): number {
+    let total = 0;
+    for (const ticks of this.cpuByPid.values()) total += ticks / TICKS_PER_SECOND;
+    return total;
+  }
+
+  /** The kernel's high-water mark of the process (VmHWM), which no sampling gap can miss. */
+  sample(): void {
+    const pid = this.pid();
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
+      this.peakBytes = Math.max(this.peakBytes, kb * 1024);
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+      // utime and stime are fields 14 and 15 of the line, 12 and 13 after the command name.
+      this.cpuByPid.set(pid, Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // the process is being restarted
+    }
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
