@@ -16,11 +16,12 @@ describe('Navdrawer', () => {
   let show: ReturnType<typeof vi.fn<(message: string) => void>>;
   let handleError: ReturnType<typeof vi.fn<(error: unknown) => void>>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     crreateUser = vi.fn();
     show = vi.fn();
     handleError = vi.fn();
-    TestBed.configureTestingModule({
+    await TestBed.configureTestingModule({
+      imports: [Navdrawer],
       providers: [
         { provide: FireService, useValue: { crreateUser } },
         { provide: Toast, useValue: { show } },
@@ -30,7 +31,7 @@ describe('Navdrawer', () => {
           { path: 'zenth2', component: Blank },
         ]),
       ],
-    });
+    }).compileComponents();
   });
 
   async function create() {
