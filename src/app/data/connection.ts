@@ -22,11 +22,16 @@ function loadSdk(): Promise<DatabaseSdk> {
  * server that served the page, at `origin`. A configuration the SDK refuses ends in the console.
  */
 export function connect(config: FirebaseConfig, origin: string): Promise<Database> {
-  opened ??= Promise.all([import('firebase/app'), loadSdk()]).then(([app, database]) =>
-    database.getDatabase(
+  opened ??= Promise.all([import('firebase/app'), loadSdk()]).then(([app, database]) => {
+    if (!config.databaseURL) {
+      // The embedded server speaks WebSocket only. Otherwise one failed attempt (while it restarts) makes
+      // the SDK try long polling first from then on, and the page never comes back.
+      database.forceWebSockets();
+    }
+    return database.getDatabase(
       app.initializeApp({ ...config, databaseURL: config.databaseURL || `${origin}?ns=${namespace}` }),
-    ),
-  );
+    );
+  });
   opened.catch((error: unknown) => console.error(error));
   return opened;
 }
