@@ -252,6 +252,18 @@ describe('credit save', () => {
     expect(String(errors.mock.calls[0][0])).toMatch(/permission/i);
     expect(await admin.get(`${users}Brindle/credits/credits`)).toBe(12);
   });
+
+  it('a save cut off by a server crash keeps the spent credit and is saved again once the server is back', async () => {
+    const fire = await signedUp();
+    // Frozen, the server takes the request into its socket but never reads it; killed, it never answers.
+    process.kill(server.pid, 'SIGSTOP');
+    fire._x.update((x) => x - 1);
+    fire.SaveMoney();
+    await server.kill9();
+    await server.restart();
+    await vi.waitFor(async () => expect(await admin.get(`${users}Brindle/credits/credits`)).toBe(11), { timeout: 15_000 });
+    expect(fire.x).toBe(11);
+  });
 });
 
 describe('delayed vote save', () => {

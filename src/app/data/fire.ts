@@ -33,6 +33,8 @@ export class FireService {
     return this._username();
   }
   credits: Observable<CreditRecord | null> | undefined;
+  /** Credit saves started so far; only the latest one may be repeated. */
+  private creditSaves = 0;
 
   get v(): DatabaseReference | null {
     return this.at(paths.visitors);
@@ -98,10 +100,22 @@ export class FireService {
     if (user === undefined) {
       return;
     }
+    const save = ++this.creditSaves;
+    let stored: number | undefined;
     this.link?.run(({ ref, runTransaction }, db) =>
-      runTransaction(ref(db, `${creditsPath(user)}/credits`), (credits: number | null) =>
-        credits == null ? 1 : this.x,
-      ).catch(logFailure),
+      runTransaction(
+        ref(db, `${creditsPath(user)}/credits`),
+        (credits: number | null) => (stored = credits == null ? 1 : this.x),
+      ).catch((error: unknown) => {
+        // The SDK cancels a transaction whose connection was lost and shows the stored count again, which
+        // would hand back a credit already spent: the latest save puts its count back and runs again.
+        if (isConnectionLoss(error) && save === this.creditSaves && stored !== undefined && user === this.user) {
+          this._x.set(stored);
+          this.SaveMoney();
+        } else {
+          logFailure(error);
+        }
+      }),
     );
   }
 
@@ -213,6 +227,11 @@ function isUserName(name: string): boolean {
     !forbiddenInUserName.test(name) &&
     name !== 'user'
   );
+}
+
+/** The SDK's reason for a transaction cut off by a lost connection (it never resends those). */
+function isConnectionLoss(error: unknown): boolean {
+  return error instanceof Error && error.message === 'disconnect';
 }
 
 /** Failed writes are not shown to the reader. */
