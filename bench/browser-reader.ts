@@ -87,10 +87,11 @@ async function credits(page: Page): Promise<number> {
  * the button that is there at that moment instead, which runs the board's own handler all the same.
  * Answers the card's title and the credits the badge showed just before the tap.
  */
-function tap(page: Page, button: 'Vote' | 'Sponsor'): Promise<{ title: string; before: number }> {
+function tap(page: Page, button: 'Vote' | 'Sponsor'): Promise<{ title: string; before: number } | undefined> {
   return page.evaluate((label) => {
     const cards = [...document.querySelectorAll('app-article mat-card.article')];
     const card = cards[Math.floor(Math.random() * cards.length)];
+    if (!card) return undefined;
     const badge = document.querySelector('app-root > app-header app-credits')?.textContent ?? '';
     const target = [...card.querySelectorAll('button')].find((b) => b.textContent?.trim() === label);
     target?.click();
@@ -99,14 +100,14 @@ function tap(page: Page, button: 'Vote' | 'Sponsor'): Promise<{ title: string; b
 }
 
 async function vote(page: Page, report: BrowserReport): Promise<void> {
-  const { title } = await tap(page, 'Vote');
-  report.votes[title] = (report.votes[title] ?? 0) + 1;
+  const tapped = await tap(page, 'Vote');
+  if (tapped) report.votes[tapped.title] = (report.votes[tapped.title] ?? 0) + 1;
 }
 
 async function sponsor(page: Page, report: BrowserReport): Promise<void> {
-  const { title, before } = await tap(page, 'Sponsor');
-  if (before >= 1) {
-    report.coins[title] = (report.coins[title] ?? 0) + 1;
+  const tapped = await tap(page, 'Sponsor');
+  if (tapped && tapped.before >= 1) {
+    report.coins[tapped.title] = (report.coins[tapped.title] ?? 0) + 1;
     report.credits -= 1;
   }
 }

@@ -55,7 +55,8 @@ async function run(order: RunOrder): Promise<void> {
     failures,
     eventLoopDelayP99: delay.percentile(99) / 1e6,
   };
-  process.send!(settled);
+  // The parent may be gone already (a run stopped early); nothing is left to tell then.
+  if (process.connected) process.send!(settled);
 }
 
 async function close(): Promise<void> {

@@ -19,6 +19,7 @@ import { Wire, type WriteRecord, now } from './wire.ts';
 const SAVE_SETTLES_MS = 10_300;
 const visitorsPath = paths.visitors;
 const articlesPath = paths.articles;
+const commentsPath = paths.comments;
 /** One vote save in this many is followed to every reader (the same ones at every reader). */
 const SAVE_SAMPLE = 8;
 
@@ -31,6 +32,8 @@ export interface ReaderReport {
   /** 12 less the coins given since the last sign-up. */
   credits: number;
   comments: Comment[];
+  /** Per message, how its append went: "ok 12.3s" (answer and when it was sent), or "unanswered". */
+  commentFates: string[];
   /** [latency ms, status, replay 0/1, compare-and-set 0/1, sent at] of every answered write request. */
   writes: [number, string, number, number, number][];
   /** Writes sent and never answered (the connection was lost with them). */
@@ -73,6 +76,7 @@ export class SimulatedReader {
       coins: new Array(articleCount).fill(0),
       credits: 0,
       comments: [],
+      commentFates: [],
       writes: [],
       unanswered: 0,
       replays: 0,
@@ -192,6 +196,11 @@ export class SimulatedReader {
         own.add(write.body.d as number);
         this.report.visits.push([write.body.d as number, write.sentAt]);
       }
+    }
+    for (const write of visit.wire.writes) {
+      if (!write.path.startsWith(commentsPath) || write.action !== 'p') continue;
+      const index = this.report.comments.findIndex((c) => c.text === (write.body.d as Comment | undefined)?.text);
+      if (index >= 0) this.report.commentFates[index] = `${write.status ?? 'unanswered'} sent ${new Date(write.sentAt).toISOString().slice(17, 23)}${write.replay ? ' (replay)' : ''}`;
     }
     const ownSaves = new Set<number>();
     for (const write of visit.wire.writes) {

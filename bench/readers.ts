@@ -65,12 +65,17 @@ const startAt = now();
 const endAt = startAt + seconds * 1000;
 const children = startReaders();
 const browser = browserCount > 0 ? await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] }) : undefined;
-const browsers = Array.from({ length: browserCount }, (_, i) => runBrowserReader(browser!, server.url, `Chromium${i + 1}`, endAt));
+const browsers = Array.from({ length: browserCount }, (_, i) =>
+  runBrowserReader(browser!, server.url, `Chromium${i + 1}`, endAt).catch((error: unknown) => {
+    check(false, `Chromium${i + 1} could not go on: ${(error as Error).message.split('\n')[0]}`);
+    return undefined;
+  }),
+);
 const crashes = crash ? crashTwice() : Promise.resolve([]);
 const attacked = hostile ? attackFromTheMiddle() : Promise.resolve(undefined);
 
 const settled = await Promise.all(children.map((child) => child.settled));
-const browserReports = await Promise.all(browsers);
+const browserReports = (await Promise.all(browsers)).filter((report) => report !== undefined);
 const downtimes = await crashes;
 const attackReport = await attacked;
 const ranFor = (now() - startAt) / 1000;
@@ -134,7 +139,7 @@ async function crashTwice(): Promise<number[]> {
     await server.kill9();
     await server.restart();
     downtimes.push(now() - killedAt);
-    console.log(`server killed with SIGKILL at ${((killedAt - startAt) / 1000).toFixed(1)} s, serving again after ${downtimes.at(-1)!.toFixed(0)} ms`);
+    console.log(`server killed with SIGKILL at ${((killedAt - startAt) / 1000).toFixed(1)} s (${new Date(killedAt).toISOString().slice(17, 23)}), serving again after ${downtimes.at(-1)!.toFixed(0)} ms`);
   }
   return downtimes;
 }
@@ -188,6 +193,14 @@ async function checkStored(readers: ReaderReport[], browsers: BrowserReport[], a
   const kept = Object.values((stored.quarn.budgetcomments ?? {}) as Record<string, Comment>).map(commentKey).sort();
   const same = sent.length === kept.length && sent.every((text, i) => text === kept[i]);
   check(same, `comments: ${kept.length} stored = ${sent.length} sent, each exactly as written`);
+  if (!same) {
+    const keptSet = new Set(kept);
+    for (const reader of readers) {
+      reader.comments.forEach((comment, i) => {
+        if (!keptSet.has(commentKey(comment))) console.log(`      missing: ${reader.name} message ${i + 1}: ${reader.commentFates[i] ?? 'never sent'}`);
+      });
+    }
+  }
 
   check(JSON.stringify(editorsContent(stored)) === JSON.stringify(editorsContent(sample.assd.assd.assd)), "editors' content (pictures, texts, articles but their counters) unchanged");
   const unknown = Object.keys(stored).filter((key) => !['visitors', 'quarn'].includes(key));
