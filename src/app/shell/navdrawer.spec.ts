@@ -16,12 +16,11 @@ describe('Navdrawer', () => {
   let show: ReturnType<typeof vi.fn<(message: string) => void>>;
   let handleError: ReturnType<typeof vi.fn<(error: unknown) => void>>;
 
-  beforeEach(async () => {
+  beforeEach(() => {
     crreateUser = vi.fn();
     show = vi.fn();
     handleError = vi.fn();
-    await TestBed.configureTestingModule({
-      imports: [Navdrawer],
+    TestBed.configureTestingModule({
       providers: [
         { provide: FireService, useValue: { crreateUser } },
         { provide: Toast, useValue: { show } },
@@ -31,7 +30,7 @@ describe('Navdrawer', () => {
           { path: 'zenth2', component: Blank },
         ]),
       ],
-    }).compileComponents();
+    });
   });
 
   async function create() {
