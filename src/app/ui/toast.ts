@@ -1,13 +1,14 @@
 import { Injectable, Injector, PendingTasks, afterNextRender, inject } from '@angular/core';
-import type { MatSnackBar } from '@angular/material/snack-bar';
+
+type SnackBarKit = typeof import('@angular/material/snack-bar');
 
 /** The one-line message at the bottom centre; showing it again while it is up restarts its 4 seconds. */
 @Injectable({ providedIn: 'root' })
 export class Toast {
   private readonly injector = inject(Injector);
   private readonly pendingTasks = inject(PendingTasks);
-  private snackBar: MatSnackBar | undefined;
-  private loading: Promise<MatSnackBar> | undefined;
+  private kit: SnackBarKit | undefined;
+  private loading: Promise<SnackBarKit> | undefined;
 
   constructor() {
     // The snackbar kit stays out of the first load; it is fetched once the page is drawn, so that a
@@ -16,22 +17,20 @@ export class Toast {
   }
 
   show(message: string): void {
-    if (this.snackBar) {
-      this.open(this.snackBar, message);
+    if (this.kit) {
+      this.open(this.kit, message);
     } else {
       this.pendingTasks.run(async () => this.open(await this.load(), message));
     }
   }
 
-  private load(): Promise<MatSnackBar> {
-    this.loading ??= import('@angular/material/snack-bar').then(
-      ({ MatSnackBar }) => (this.snackBar = this.injector.get(MatSnackBar)),
-    );
+  private load(): Promise<SnackBarKit> {
+    this.loading ??= import('@angular/material/snack-bar').then((kit) => (this.kit = kit));
     return this.loading;
   }
 
-  private open(snackBar: MatSnackBar, message: string): void {
-    snackBar.open(message, undefined, {
+  private open({ MatSnackBar }: SnackBarKit, message: string): void {
+    this.injector.get(MatSnackBar).open(message, undefined, {
       duration: 4000,
       horizontalPosition: 'center',
       verticalPosition: 'bottom',
