@@ -69,11 +69,7 @@ export class Link {
       ([loaded, db]) => {
         // Work asked for meanwhile (by a listener answering at once, say) queues behind.
         for (let work = this.waiting?.shift(); work; work = this.waiting?.shift()) {
-          try {
-            work(loaded, db);
-          } catch (error) {
-            console.error(error);
-          }
+          attempt(work, loaded, db);
         }
         this.ready = { sdk: loaded, db };
       },
@@ -92,11 +88,20 @@ export class Link {
     return this.ready?.sdk ?? null;
   }
 
+  /** What the SDK refuses at once (a closed database, say) goes to the console like its later refusals. */
   run(work: Work): void {
     if (this.ready) {
-      work(this.ready.sdk, this.ready.db);
+      attempt(work, this.ready.sdk, this.ready.db);
     } else {
       this.waiting?.push(work);
     }
+  }
+}
+
+function attempt(work: Work, sdk: DatabaseSdk, db: Database): void {
+  try {
+    work(sdk, db);
+  } catch (error) {
+    console.error(error);
   }
 }
