@@ -38,7 +38,6 @@ export interface ReaderReport {
   writes: [number, string, number, number, number][];
   /** Writes sent and never answered (the connection was lost with them). */
   unanswered: number;
-  replays: number;
   /** Visit values this reader committed, with the time their request was sent. */
   visits: [number, number][];
   /** Visit values the server pushed to this reader, with their arrival time (own visits left out). */
@@ -62,6 +61,8 @@ export class SimulatedReader {
   private readonly report: ReaderReport;
   private loadNumber = 0;
   private messageNumber = 0;
+  /** The load that stays open when the run ends. */
+  private last: Visit | undefined;
 
   constructor(
     private readonly databaseURL: string,
@@ -79,7 +80,6 @@ export class SimulatedReader {
       commentFates: [],
       writes: [],
       unanswered: 0,
-      replays: 0,
       visits: [],
       deliveries: [],
       saves: [],
@@ -104,8 +104,6 @@ export class SimulatedReader {
       await visit.leave();
     }
   }
-
-  private last: Visit | undefined;
 
   async close(): Promise<void> {
     await this.last?.leave();
@@ -191,7 +189,6 @@ export class SimulatedReader {
         continue;
       }
       this.report.writes.push([write.answeredAt - write.sentAt, write.status, write.replay ? 1 : 0, write.cas ? 1 : 0, write.sentAt]);
-      if (write.replay) this.report.replays += 1;
       if (isVisit(write) && write.status === 'ok') {
         own.add(write.body.d as number);
         this.report.visits.push([write.body.d as number, write.sentAt]);

@@ -266,12 +266,6 @@ function printFigures(
   console.log(`  loads ${sum(readers.map((r) => r.loads)) + sum(browsers.map((b) => b.loads))}, write requests answered ${writes.length} (${Object.entries(byStatus).map(([s, n]) => `${s} ${n}`).join(', ')})`);
   console.log(`  throughput: ${(ok.length / seconds).toFixed(0)} acknowledged writes/s, ${(pushes / seconds).toFixed(0)} pushes delivered/s to the SDK readers`);
   console.log(`  write latency (request to acknowledgement): ${spreadText(spread(ok.map((w) => w[0])))}`);
-  if (process.env.BENCH_TIMELINE) {
-    for (let t = 0; t < ranFor; t += 2) {
-      const slice = ok.filter((w) => w[4] >= startAt + t * 1000 && w[4] < startAt + (t + 2) * 1000);
-      console.log(`    ${t}s: ${spreadText(spread(slice.map((w) => w[0])))}`);
-    }
-  }
   console.log(`    plain writes: ${spreadText(spread(ok.filter((w) => w[3] === 0).map((w) => w[0])))}`);
   console.log(`    transaction attempts: ${spreadText(spread(ok.filter((w) => w[3] === 1).map((w) => w[0])))}`);
   console.log(`  delivery latency, write sent to pushed at another reader:`);
