@@ -50,6 +50,9 @@ type OnDisconnect = { write: Write };
 
 class ProtocolError extends Error {}
 
+/** A long message whose next piece takes longer than this is given up, and its connection closed. */
+const PIECE_WAIT_MS = 10_000;
+
 let nextId = 1;
 
 export class Connection implements Subscriber {
@@ -65,6 +68,7 @@ export class Connection implements Subscriber {
   private alive = true;
   private closed = false;
   private corked = false;
+  private pieceTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly socket: WebSocket,
@@ -144,6 +148,7 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     if (isBinary) return this.drop('binary frame');
     const result = this.frames.accept(data.toString('utf8'));
+    this.awaitPieces();
     if (result.kind === 'none') return;
     if (result.kind === 'too-big') return this.refuseTooBig(result.head, result.chars);
     let message: unknown;
@@ -158,6 +163,12 @@ export class Connection implements Subscriber {
       if (error instanceof ProtocolError) return this.drop(error.message);
       throw error;
     }
+  }
+
+  /** A client that announces a long message and never finishes it would hold its pieces for good. */
+  private awaitPieces(): void {
+    clearTimeout(this.pieceTimer);
+    this.pieceTimer = this.frames.inMessage ? setTimeout(() => this.drop('split message not finished'), PIECE_WAIT_MS) : undefined;
   }
 
   private refuseTooBig(head: string, chars: number): void {
@@ -306,6 +317,7 @@ export class Connection implements Subscriber {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.pieceTimer);
     this.transactions.forget(this);
     for (const listen of this.listens.values()) this.db.removeListen(listen);
     this.listens.clear();

@@ -49,6 +49,11 @@ export class FrameReader {
 
   constructor(private readonly limit = MAX_MESSAGE_CHARS) {}
 
+  /** True between a frame count and the last piece it announced. */
+  get inMessage(): boolean {
+    return this.expected > 0;
+  }
+
   accept(frame: string): FrameResult {
     if (this.expected === 0) {
       if (frame.length <= 6 && /^\d+$/.test(frame)) {

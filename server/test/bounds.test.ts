@@ -1,4 +1,5 @@
 import { get, ref, set } from 'firebase/database';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { type SpawnedServer, repoRoot, spawnServer } from './harness.ts';
@@ -120,6 +121,41 @@ describe('connections that break the protocol are closed, with a log line', () =
   });
 });
 
+/** The last log line naming `reason`, parsed. */
+async function logLine(reason: string): Promise<Record<string, unknown>> {
+  await until(() => server.output().includes(reason));
+  const lines = server.output().split('\n').filter((line) => line.includes(reason));
+  return JSON.parse(lines[lines.length - 1]);
+}
+
+describe('clients that never finish are cut off, with a log line', () => {
+  it('a long message announced and begun, whose next piece never comes', async () => {
+    const before = await storedTree();
+    const client = await RawClient.open(server);
+    client.sendRaw('3');
+    client.sendRaw('{"t":"d","d":{"r":1,"a":"p","b":{"p":"/open/unfinished","d":"');
+    await client.closed;
+    expect(await logLine('split message not finished')).toMatchObject({ msg: 'connection closed' });
+    expect(await storedTree()).toEqual(before);
+    await bystanderWorks();
+  });
+
+  it('an HTTP client that sends its request headers a byte at a time', async () => {
+    const socket = connect(server.port, '127.0.0.1');
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
+    const drip = setInterval(() => socket.write('a'), 500);
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text));
+    });
+    clearInterval(drip);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(await logLine('ERR_HTTP_REQUEST_TIMEOUT')).toMatchObject({ msg: 'connection closed' });
+    await bystanderWorks();
+  });
+});
+
 describe('bad requests get an error answer and change nothing', () => {
   it.each([
     ['a dot in a path', 'p', { p: '/open/a.b', d: 1 }],
@@ -144,6 +180,19 @@ describe('bad requests get an error answer and change nothing', () => {
     expect((await client.request('s', { c: {} })).s).toBe('ok');
     expect(await storedTree()).toEqual(before);
     client.close();
+  });
+
+  it.each([
+    ['the body is not valid JSON', 'PUT', '/open/x.json', '{"a":'],
+    ['the auth secret is wrong', 'PUT', '/open/x.json?auth=guess', '1'],
+    ['contains one of', 'PATCH', '/open/a%23b.json', '{"c":1}'],
+    ['PATCH needs an object', 'PATCH', '/open/x.json', '[1]'],
+  ])('a REST write refused before it reaches the database (%s) leaves a log line', async (reason, method, address, body) => {
+    const before = await storedTree();
+    const res = await fetch(`${server.url}${address}`, { method, body });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(await logLine(reason)).toMatchObject({ msg: 'write rejected', origin: expect.stringMatching(/^rest /) });
+    expect(await storedTree()).toEqual(before);
   });
 
   it('answers an unknown action and keeps the connection', async () => {
