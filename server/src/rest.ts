@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Json, JsonObject } from './json.ts';
 import type { Caller, Database, Write } from './database.ts';
+import { log } from './log.ts';
 import { MAX_MESSAGE_CHARS } from './protocol.ts';
 import { pushKey } from './pushid.ts';
 import { secretMatches } from './secret.ts';
@@ -26,15 +27,22 @@ export class Rest {
       res.end(req.method === 'HEAD' ? undefined : body);
     };
     const fail = (status: number, error: string) => reply(status, { error });
+    /** A write refused before the database saw it, which would log it. */
+    const refuse = (status: number, error: string) => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        log('warn', 'write rejected', { origin: `rest ${req.socket.remoteAddress ?? ''}`, path: rawPath.slice(0, 200), reason: error });
+      }
+      fail(status, error);
+    };
 
     let path: Path;
     try {
       path = restPath(rawPath);
     } catch (error) {
-      return fail(400, error instanceof TreeError ? error.message : 'bad path');
+      return refuse(400, error instanceof TreeError ? error.message : 'bad path');
     }
     const auth = query.get('auth');
-    if (auth !== null && !secretMatches(auth, this.adminSecret)) return fail(401, 'the auth secret is wrong');
+    if (auth !== null && !secretMatches(auth, this.adminSecret)) return refuse(401, 'the auth secret is wrong');
     const caller: Caller = { admin: auth !== null, origin: `rest ${req.socket.remoteAddress ?? ''}` };
 
     const method = req.method ?? 'GET';
@@ -45,22 +53,22 @@ export class Rest {
     }
     if (!['PUT', 'PATCH', 'POST', 'DELETE'].includes(method)) {
       res.setHeader('Allow', 'GET, HEAD, PUT, PATCH, POST, DELETE');
-      return fail(405, `method ${method} is not supported`);
+      return refuse(405, `method ${method} is not supported`);
     }
     let body: unknown = null;
     if (method !== 'DELETE') {
       const text = await readBody(req);
-      if (text === undefined) return fail(413, `the body exceeds ${MAX_MESSAGE_CHARS} bytes`);
+      if (text === undefined) return refuse(413, `the body exceeds ${MAX_MESSAGE_CHARS} bytes`);
       try {
         body = JSON.parse(text);
       } catch {
-        return fail(400, 'the body is not valid JSON');
+        return refuse(400, 'the body is not valid JSON');
       }
     }
     let write: Write;
     let key: string | undefined;
     if (method === 'PATCH') {
-      if (!isObject(body as Json) || Array.isArray(body)) return fail(400, 'PATCH needs an object of paths and values');
+      if (!isObject(body as Json) || Array.isArray(body)) return refuse(400, 'PATCH needs an object of paths and values');
       write = { kind: 'merge', path, data: body as Record<string, unknown> };
     } else if (method === 'POST') {
       key = pushKey();

@@ -4,13 +4,15 @@
  */
 import { readFileSync } from 'node:fs';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { Connection, DEFAULT_LIMITS, type Limits } from './connection.ts';
 import { Database } from './database.ts';
 import { Journal } from './journal.ts';
 import type { Json } from './json.ts';
 import { log } from './log.ts';
+import { answerLongPoll } from './longpoll.ts';
 import { Page } from './page.ts';
 import { MAX_MESSAGE_CHARS } from './protocol.ts';
 import { Rest } from './rest.ts';
@@ -44,6 +46,13 @@ export interface RunningServer {
 export class StartError extends Error {}
 
 const PING_INTERVAL_MS = 30_000;
+/**
+ * A client gets this long for its request headers and for its whole request; a slow one (slowloris)
+ * would otherwise hold its connection for as long as it likes. Checked every CHECK_MS.
+ */
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 120_000;
+const CHECK_MS = 2_000;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const rules = loadRules(options.rulesFile);
@@ -56,7 +65,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const rest = new Rest(db, adminSecret);
   const connections = new Set<Connection>();
 
-  const http = createServer((req, res) => {
+  const limits = { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: CHECK_MS };
+  const http = createServer(limits, (req, res) => {
     route(req, res, page, rest).catch((error: unknown) => {
       log('error', 'request failed', { url: req.url?.split('?')[0], error: String(error) });
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -74,6 +84,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
     });
+  });
+  http.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (error.code !== 'ECONNRESET') {
+      log('warn', 'connection closed', { remote: (socket as Socket).remoteAddress, reason: error.code ?? error.message });
+      const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+      if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+    }
+    socket.destroy();
   });
   wss.on('wsClientError', (error, socket) => {
     log('warn', 'connection closed', { reason: error.message });
@@ -125,6 +143,7 @@ async function route(req: IncomingMessage, res: ServerResponse, page: Page, rest
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
     return void res.end('{"status":"ok"}\n');
   }
+  if (reading && rawPath === '/.lp') return answerLongPoll(res, query);
   const found = reading ? page.lookup(rawPath) : { kind: 'missing' as const };
   if (found.kind === 'file') return page.serveFile(req, res, found.file, found.stats);
   if (rawPath.endsWith('.json')) return rest.handle(req, res, rawPath, query);
