@@ -195,6 +195,16 @@ describe('bad requests get an error answer and change nothing', () => {
     expect(await storedTree()).toEqual(before);
   });
 
+  it('ignores keep-alive frames and answers a ping', async () => {
+    const client = await RawClient.open(server);
+    client.sendRaw('0');
+    client.sendRaw('0');
+    expect((await client.request('p', { p: '/open/after-keepalive', d: 1 })).s).toBe('ok');
+    client.sendRaw(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
+    await until(() => client.messages.some((m) => m.t === 'c' && (m.d as { t: string }).t === 'o'));
+    client.close();
+  });
+
   it('answers an unknown action and keeps the connection', async () => {
     const client = await RawClient.open(server);
     expect(await client.request('zz', {})).toMatchObject({ s: 'invalid_action' });

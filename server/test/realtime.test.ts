@@ -150,7 +150,15 @@ describe('values and events', () => {
   it('replaces server values: timestamp and increment, also inside a multi-path update', async () => {
     const before = Date.now();
     await set(ref(a, 'open/sv'), { at: serverTimestamp(), n: increment(2) });
+    // Listeners above and below the update's base both hear it.
+    const more = openReaders(server.databaseURL, 2);
+    const heardAbove = valueWhere(more.dbs[0], 'open', (v) => (v as { sv?: { m?: number } } | null)?.sv?.m === 1);
+    const heardBelow = valueWhere(more.dbs[1], 'open/sv/n', (v) => v === 5);
+    await valueWhere(more.dbs[1], 'open/sv/n', (v) => v === 2);
     await update(ref(a, 'open'), { 'sv/n': increment(3), 'sv/m': increment(1) });
+    expect(((await heardAbove) as { sv: { n: number } }).sv.n).toBe(5);
+    await heardBelow;
+    await more.close();
     const value = (await get(ref(b, 'open/sv'))).val();
     expect(value.n).toBe(5);
     expect(value.m).toBe(1);
