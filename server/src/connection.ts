@@ -279,9 +279,11 @@ export class Connection implements Subscriber {
       if (++this.refused > this.limits.floodClose) return this.drop('write flood');
       return this.answer(req.r, 'too_many_requests', `more than ${this.limits.writeRate} writes per second`);
     }
+    // Only the request number is kept for the answer, so that the written value is not held until it is durable.
+    const r = req.r;
     const answer = (outcome: WriteOutcome) => {
-      if (outcome.status === 'ok') this.db.whenDurable(() => this.answer(req.r, 'ok', ''));
-      else this.answer(req.r, outcome.status, outcome.message);
+      if (outcome.status === 'ok') this.db.whenDurable(() => this.answer(r, 'ok', ''));
+      else this.answer(r, outcome.status, outcome.message);
     };
     if (write.kind === 'set' && write.hash !== undefined) {
       return this.transactions.submit(this, { ...write, hash: write.hash }, this.caller, answer);
