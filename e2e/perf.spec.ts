@@ -202,6 +202,26 @@ test.describe('accessible', () => {
       await expect(menu).toBeFocused();
     });
 
+    test("the board's tabs and the archive's carousel follow the arrow keys", async ({ page }) => {
+      await page.goto('/Vuvere');
+      const first = page.getByRole('tab', { name: 'JANUARY' });
+      await expect(first).toHaveAttribute('aria-selected', 'true');
+      await first.focus();
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('tab', { name: 'Articles' })).toHaveAttribute('aria-selected', 'true');
+
+      await page.goto('/archive');
+      const carousel = page.getByRole('region', { name: 'Archive pictures' });
+      const shown = carousel.locator('.slide:not([inert])');
+      await expect(shown).toHaveAttribute('aria-label', /^1 of [2-9]/);
+      await carousel.focus();
+      await page.keyboard.press('ArrowRight');
+      await expect(shown).toHaveAttribute('aria-label', /^2 of /);
+      await page.keyboard.press('ArrowLeft');
+      await expect(shown).toHaveAttribute('aria-label', /^1 of /);
+    });
+
     test('a picture tile opens the viewer with Enter, and Escape closes it', async ({ page }) => {
       await page.goto('/');
       const tile = page.locator('app-root > .pictures > .tile').first();
