@@ -9,27 +9,21 @@ export const MAX_FRAME_CHARS = 16384;
 /** The longest message accepted: a 10 MB value and its envelope. */
 export const MAX_MESSAGE_CHARS = 10 * 1024 * 1024 + 64 * 1024;
 
-export function toFrames(message: string): string[] {
-  if (message.length <= MAX_FRAME_CHARS) return [message];
-  const pieces: string[] = [];
-  let at = 0;
-  while (at < message.length) {
-    let end = Math.min(at + MAX_FRAME_CHARS, message.length);
-    // A frame is UTF-8 on the wire, so a surrogate pair must not be cut in two.
-    if (end < message.length && isHighSurrogate(message.charCodeAt(end - 1))) end -= 1;
-    pieces.push(message.slice(at, end));
+/**
+ * The frames of a message as UTF-8, encoded once however many clients it goes to. Pieces are cut at
+ * 16384 bytes, never inside a character, so no piece holds more than 16384 characters.
+ */
+export function encodeFrames(message: string): Buffer[] {
+  const bytes = Buffer.from(message, 'utf8');
+  if (bytes.length <= MAX_FRAME_CHARS) return [bytes];
+  const pieces: Buffer[] = [];
+  for (let at = 0; at < bytes.length; ) {
+    let end = Math.min(at + MAX_FRAME_CHARS, bytes.length);
+    while (end < bytes.length && (bytes[end] & 0xc0) === 0x80) end--;
+    pieces.push(bytes.subarray(at, end));
     at = end;
   }
-  return [String(pieces.length), ...pieces];
-}
-
-/** The frames of a message as UTF-8, encoded once however many clients it goes to. */
-export function encodeFrames(message: string): Buffer[] {
-  return toFrames(message).map((frame) => Buffer.from(frame, 'utf8'));
-}
-
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
+  return [Buffer.from(String(pieces.length)), ...pieces];
 }
 
 export type FrameResult =
