@@ -119,6 +119,8 @@ describe('REST interface', () => {
     const readers = openReaders(server.databaseURL, 1);
     const seen: unknown[] = [];
     onValue(ref(readers.dbs[0], 'open/rest'), (snap) => void seen.push(snap.val()));
+    // Listening first: a listen that starts after the writes hears only their end.
+    while (seen.length === 0) await new Promise((r) => setTimeout(r, 10));
 
     const put = await fetch(at('open/rest'), { method: 'PUT', body: JSON.stringify({ a: 1, at: { '.sv': 'timestamp' } }) });
     expect(put.status).toBe(200);
