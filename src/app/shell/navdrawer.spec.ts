@@ -1,5 +1,6 @@
 import { Component, ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatSidenav } from '@angular/material/sidenav';
 import { By } from '@angular/platform-browser';
 import { Router, provideRouter } from '@angular/router';
@@ -25,6 +26,8 @@ describe('Navdrawer', () => {
         { provide: FireService, useValue: { crreateUser } },
         { provide: Toast, useValue: { show } },
         { provide: ErrorHandler, useValue: { handleError } },
+        // jsdom never ends a CSS transition; without animations the drawer reports its state at once.
+        { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
         provideRouter([
           { path: 'Vuvere', component: Blank },
           { path: 'zenth2', component: Blank },
