@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Caller, Database, Listen, Subscriber, Write, WriteOutcome } from './database.ts';
 import { dataMessage } from './database.ts';
+import { nodeHash } from './hash.ts';
 import { log } from './log.ts';
 import {
   FrameReader,
@@ -17,6 +18,7 @@ import {
   responseMessage,
   encodeFrames,
 } from './protocol.ts';
+import { applyQuery } from './query.ts';
 import type { Transactions } from './transactions.ts';
 import { type Path, TreeError, isPrefix, parsePath, pathText } from './tree.ts';
 
@@ -243,12 +245,12 @@ export class Connection implements Subscriber {
     if (!this.db.canRead(path, this.caller)) return this.answer(req.r, 'permission_denied', 'Permission denied');
     const old = this.listens.get(key);
     if (old) this.db.removeListen(old);
-    const listen: Listen = { subscriber: this, path, tag };
+    const query = tag === undefined ? undefined : req.b.q;
+    const listen: Listen = { subscriber: this, path, tag, query };
     this.listens.set(key, listen);
     this.db.addListen(listen);
-    if (req.b.h !== this.db.hashAt(path)) {
-      this.send(dataMessage('d', path, JSON.stringify(this.db.read(path)), tag));
-    }
+    const value = applyQuery(this.db.read(path), query);
+    if (req.b.h !== nodeHash(value)) this.send(dataMessage('d', path, JSON.stringify(value), tag));
     this.answer(req.r, 'ok', {});
   }
 
@@ -266,7 +268,7 @@ export class Connection implements Subscriber {
   private get(req: Request): void {
     const path = this.path(req);
     if (!this.db.canRead(path, this.caller)) return this.answer(req.r, 'permission_denied', 'Permission denied');
-    this.answer(req.r, 'ok', this.db.read(path));
+    this.answer(req.r, 'ok', applyQuery(this.db.read(path), req.b.q));
   }
 
   private write(req: Request, write: Write): void {

@@ -10,6 +10,7 @@ import type { Json } from './json.ts';
 import { forgetHash, nodeHash } from './hash.ts';
 import { log } from './log.ts';
 import { encodeFrames } from './protocol.ts';
+import { applyQuery } from './query.ts';
 import type { Rules } from './rules/rules.ts';
 import type { StoredSet } from './store.ts';
 import { MAX_DEPTH, type Path, TreeError, draftSet, getAt, isPrefix, normalize, parsePath, pathText, settle } from './tree.ts';
@@ -30,8 +31,10 @@ export interface Durability {
 export interface Listen {
   readonly subscriber: Subscriber;
   readonly path: Path;
-  /** The client's tag of a query listen; such a listen always gets the whole node at its path. */
+  /** The client's tag of a query listen; such a listen always gets the whole selection at its path. */
   readonly tag?: number;
+  /** The query of a tagged listen. */
+  readonly query?: unknown;
 }
 
 export type Write =
@@ -189,7 +192,7 @@ export class Database {
   /**
    * Queues the pushes of one write. Per subscriber, a plain listen at or above the written path gets the
    * write itself (one "d" or "m" at that path); otherwise each changed path goes to the plain listens
-   * covering it, or the new values to the plain listens below it. Query listens get their whole node.
+   * covering it, or the new values to the plain listens below it. Query listens get their whole selection.
    */
   private notify(base: Path, merge: boolean, sets: readonly StoredSet[], after: Json): void {
     const related = new Map<Subscriber, Set<Listen>>();
@@ -201,8 +204,8 @@ export class Database {
     for (const set of sets) this.collectRelated(set.path, collect);
     if (related.size === 0) return;
     const messages = new Map<string, Buffer[]>();
-    const push = (path: Path, json: () => string, tag?: number) => {
-      const key = pathText(path) + '#' + (tag ?? '');
+    const push = (path: Path, json: () => string, tag?: number, query?: unknown) => {
+      const key = pathText(path) + '#' + (tag ?? '') + (query === undefined ? '' : JSON.stringify(query));
       let frames = messages.get(key);
       if (frames === undefined) messages.set(key, (frames = encodeFrames(dataMessage('d', path, json(), tag))));
       return frames;
@@ -223,7 +226,10 @@ export class Database {
           else for (const l of plain) if (isPrefix(set.path, l.path)) out.add(push(l.path, valueAt(l.path)));
         }
       }
-      for (const l of listens) if (l.tag !== undefined) out.add(push(l.path, valueAt(l.path), l.tag));
+      for (const l of listens) {
+        if (l.tag === undefined) continue;
+        out.add(push(l.path, () => JSON.stringify(applyQuery(getAt(after, l.path), l.query)), l.tag, l.query));
+      }
       for (const frames of out) subscriber.deliver(frames);
     }
   }

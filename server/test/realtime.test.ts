@@ -3,18 +3,28 @@ import {
   type Database,
   get,
   increment,
+  endAt,
+  endBefore,
+  equalTo,
+  limitToFirst,
   limitToLast,
   onChildAdded,
   onChildChanged,
   onChildRemoved,
   onValue,
+  orderByChild,
+  orderByKey,
+  orderByValue,
   push,
   query,
+  type QueryConstraint,
   ref,
   remove,
   runTransaction,
   serverTimestamp,
   set,
+  startAfter,
+  startAt,
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -66,10 +76,10 @@ describe('values and events', () => {
     const added: string[] = [];
     const stop = onChildAdded(ref(b, 'open/order'), (snap) => void added.push(snap.key!));
     await set(ref(a, 'open/order'), { b2: 5, a: 4, '-Nx': 3, '10': 2, '2': 1 });
-    const snap = await get(ref(b, 'open/order'));
-    expect(keysOf(snap)).toEqual(['2', '10', '-Nx', 'a', 'b2']);
-    await valueWhere(b, 'open/order/b2', (v) => v === 5);
+    // The writer's answer can come before the other reader's event.
+    await until(() => added.length === 5);
     expect(added).toEqual(['2', '10', '-Nx', 'a', 'b2']);
+    expect(keysOf(await get(ref(b, 'open/order')))).toEqual(['2', '10', '-Nx', 'a', 'b2']);
     stop();
   });
 
@@ -136,15 +146,43 @@ describe('values and events', () => {
     await more.close();
   });
 
-  it('answers a query listen with the whole node and the client filters it', async () => {
-    await set(ref(a, 'open/query'), { k1: 1, k2: 2, k3: 3 });
-    const lastTwo = await new Promise<string[]>((resolve) => {
-      const stop = onValue(query(ref(b, 'open/query'), limitToLast(2)), (snap) => {
-        resolve(keysOf(snap));
-        queueMicrotask(() => stop());
-      });
+  describe('queries', () => {
+    const records = { a: { n: 3 }, b: { n: 1 }, c: { n: 2 }, d: { n: 2 }, e: { x: 1 } };
+    const q = (...constraints: QueryConstraint[]) => constraints;
+    it.each([
+      ['limitToFirst', q(limitToFirst(2)), ['a', 'b']],
+      ['limitToLast', q(limitToLast(2)), ['d', 'e']],
+      ['orderByChild + limitToFirst', q(orderByChild('n'), limitToFirst(2)), ['e', 'b']],
+      ['orderByChild + limitToLast', q(orderByChild('n'), limitToLast(1)), ['a']],
+      ['orderByChild + startAt', q(orderByChild('n'), startAt(2)), ['c', 'd', 'a']],
+      ['orderByChild + startAt + endAt', q(orderByChild('n'), startAt(2), endAt(2)), ['c', 'd']],
+      ['orderByChild + equalTo', q(orderByChild('n'), equalTo(2)), ['c', 'd']],
+      ['orderByChild + equalTo with a key', q(orderByChild('n'), equalTo(2, 'd')), ['d']],
+      ['orderByChild + startAfter', q(orderByChild('n'), startAfter(2)), ['a']],
+      ['orderByChild + endBefore', q(orderByChild('n'), endBefore(2)), ['e', 'b']],
+      ['orderByKey + startAt + limitToFirst', q(orderByKey(), startAt('b'), limitToFirst(2)), ['b', 'c']],
+      // Objects all rank equal by value, so their keys decide.
+      ['orderByValue + limitToLast', q(orderByValue(), limitToLast(2)), ['d', 'e']],
+    ])('%s: get() gets only what the query selects', async (_, constraints, keys) => {
+      await set(ref(a, 'open/queried'), records);
+      const reader = openReaders(server.databaseURL, 1);
+      const snap = await get(query(ref(reader.dbs[0], 'open/queried'), ...constraints));
+      expect(keysOf(snap)).toEqual(keys);
+      expect(Object.keys(snap.val()).sort()).toEqual([...keys].sort());
+      await reader.close();
     });
-    expect(lastTwo).toEqual(['k2', 'k3']);
+
+    it('keeps a query listen up to date as the selection changes', async () => {
+      await set(ref(a, 'open/ranked'), { p: { n: 1 }, q: { n: 5 }, r: { n: 3 } });
+      const seen: string[][] = [];
+      const stop = onValue(query(ref(b, 'open/ranked'), orderByChild('n'), limitToLast(2)), (snap) => void seen.push(keysOf(snap)));
+      await until(() => seen.length > 0);
+      await set(ref(a, 'open/ranked/s'), { n: 9 });
+      await remove(ref(a, 'open/ranked/q'));
+      await until(() => JSON.stringify(seen.at(-1)) === '["r","s"]');
+      expect(seen).toContainEqual(['q', 's']);
+      stop();
+    });
   });
 
   it('replaces server values: timestamp and increment, also inside a multi-path update', async () => {
