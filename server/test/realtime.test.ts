@@ -2,6 +2,7 @@ import {
   type DataSnapshot,
   type Database,
   get,
+  goOffline,
   increment,
   endAt,
   endBefore,
@@ -11,6 +12,7 @@ import {
   onChildAdded,
   onChildChanged,
   onChildRemoved,
+  onDisconnect,
   onValue,
   orderByChild,
   orderByKey,
@@ -246,6 +248,23 @@ describe('writes seen by the writer', () => {
     });
     expect(put.status).toBe(200);
     expect((await get(ref(b, 'open/astral'))).val()).toBe(astral);
+  });
+});
+
+describe('writes on disconnect', () => {
+  it('are made when the client goes away, unless cancelled', async () => {
+    const leaving = openReaders(server.databaseURL, 1);
+    const db = leaving.dbs[0];
+    await set(ref(db, 'open/presence'), { state: 'here', kept: 'here' });
+    await onDisconnect(ref(db, 'open/presence/state')).set('gone');
+    await onDisconnect(ref(db, 'open/presence')).update({ at: serverTimestamp() });
+    await onDisconnect(ref(db, 'open/presence/kept')).set('gone');
+    await onDisconnect(ref(db, 'open/presence/kept')).cancel();
+    goOffline(db);
+    const value = (await valueWhere(b, 'open/presence', (v) => (v as { state?: string } | null)?.state === 'gone')) as Record<string, unknown>;
+    expect(value.kept).toBe('here');
+    expect(typeof value.at).toBe('number');
+    await leaving.close();
   });
 });
 
