@@ -103,7 +103,8 @@ async function launchChromium(): Promise<{ port: number; close: () => Promise<vo
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     'about:blank',
   ];
-  const child = spawn(chromium, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  // A group of its own: Debian's launcher is a script, and the browser's helpers must end with it.
+  const child = spawn(chromium, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   const port = await new Promise<number>((resolvePort, reject) => {
     let said = '';
     child.stderr!.on('data', (chunk: Buffer) => {
@@ -112,6 +113,10 @@ async function launchChromium(): Promise<{ port: number; close: () => Promise<vo
       if (found) resolvePort(Number(found[1]));
     });
     child.on('exit', (code) => reject(new Error(`Chromium exited (${code}): ${said.slice(-500)}`)));
+  }).catch(async (error: unknown) => {
+    await stop(child);
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
   });
   return {
     port,
@@ -123,10 +128,10 @@ async function launchChromium(): Promise<{ port: number; close: () => Promise<vo
 }
 
 function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((done) => {
     child.once('exit', () => done());
-    child.kill('SIGTERM');
+    process.kill(-child.pid!, 'SIGTERM');
   });
 }
 
@@ -178,24 +183,34 @@ function report(path: string, samples: number[][]): void {
 
 async function main(): Promise<void> {
   const page = build();
-  const server = await spawnServer({ seed: 'content/sample.json', env: { MAGAZINE_PAGE_DIR: page.dir } });
-  const browser = await launchChromium();
   try {
-    const bytes = initialScriptBytes(page.dir);
-    console.log(
-      `initial JavaScript: ${(bytes / 1000).toFixed(1)} kB compressed (brotli), aim ≤ ${initialScriptAim / 1000} kB: ${bytes <= initialScriptAim ? 'meets' : 'MISSES'}`,
-    );
-    for (const path of paths) {
-      const samples: number[][] = [];
-      for (let run = 0; run < runs; run++) {
-        samples.push(await measure(new URL(path, server.url).href, browser.port, run));
+    const server = await spawnServer({ seed: 'content/sample.json', env: { MAGAZINE_PAGE_DIR: page.dir } });
+    try {
+      const browser = await launchChromium();
+      try {
+        await measureAll(page.dir, server.url, browser.port);
+      } finally {
+        await browser.close();
       }
-      report(path, samples);
+    } finally {
+      await server.stop();
     }
   } finally {
-    await browser.close();
-    await server.stop();
     page.cleanup();
+  }
+}
+
+async function measureAll(dir: string, origin: string, port: number): Promise<void> {
+  const bytes = initialScriptBytes(dir);
+  console.log(
+    `initial JavaScript: ${(bytes / 1000).toFixed(1)} kB compressed (brotli), aim ≤ ${initialScriptAim / 1000} kB: ${bytes <= initialScriptAim ? 'meets' : 'MISSES'}`,
+  );
+  for (const path of paths) {
+    const samples: number[][] = [];
+    for (let run = 0; run < runs; run++) {
+      samples.push(await measure(new URL(path, origin).href, port, run));
+    }
+    report(path, samples);
   }
 }
 
