@@ -261,9 +261,10 @@ describe('writes on disconnect', () => {
     await onDisconnect(ref(db, 'open/presence/kept')).set('gone');
     await onDisconnect(ref(db, 'open/presence/kept')).cancel();
     goOffline(db);
-    const value = (await valueWhere(b, 'open/presence', (v) => (v as { state?: string } | null)?.state === 'gone')) as Record<string, unknown>;
+    // Each registered write is its own write, so another reader may see them one by one.
+    const done = (v: unknown) => (v as { state?: string; at?: unknown } | null)?.state === 'gone' && typeof (v as { at?: unknown }).at === 'number';
+    const value = (await valueWhere(b, 'open/presence', done)) as Record<string, unknown>;
     expect(value.kept).toBe('here');
-    expect(typeof value.at).toBe('number');
     await leaving.close();
   });
 });
