@@ -294,6 +294,17 @@ describe('ArticleBoard', () => {
     expect(shown()).toBe('assets/look-1.webp');
   });
 
+  it('keeps a tab as the reader left it, and has the search panel follow the list before its tab opens', async () => {
+    const { send, selectTab, cards } = await open();
+    expect(fire.list.observed).toBe(true);
+    await send([article({})]);
+    await selectTab(2);
+    cards()[0].querySelector<HTMLElement>('.arrow.next')!.click();
+    await selectTab(3);
+    await selectTab(2);
+    expect(cards()[0].querySelector('.slide:not([inert]) img')?.getAttribute('src')).toBe('assets/look-2.webp');
+  });
+
   it('embeds the two videos without border, with full screen and the player permissions', async () => {
     const { host, selectTab } = await open();
     await selectTab(5);

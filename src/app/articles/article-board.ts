@@ -6,7 +6,7 @@ import { MatDialog, MatDialogModule, MatDialogRef } from '@angular/material/dial
 import { MatFormField, MatLabel, MatPrefix } from '@angular/material/form-field';
 import { MatIcon } from '@angular/material/icon';
 import { MatInput } from '@angular/material/input';
-import { MatTab, MatTabGroup, MatTabLabel } from '@angular/material/tabs';
+import { MatTab, MatTabContent, MatTabGroup, MatTabLabel } from '@angular/material/tabs';
 import { settings } from '../../settings';
 import { FireService } from '../data/fire';
 import { Article } from '../data/records';
@@ -24,6 +24,7 @@ import { VideoFrame } from './video-frame';
     MatTabGroup,
     MatTab,
     MatTabLabel,
+    MatTabContent,
     MatIcon,
     MatCardModule,
     MatButton,
