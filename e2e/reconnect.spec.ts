@@ -14,6 +14,8 @@ test('a page open while the server is killed and started again comes back: new v
   });
   await page.goto('/');
   await expect(visitors).toHaveText('1');
+  // The count shows before the server has taken the visit; killed earlier, the page would count it again.
+  await expect.poll(() => db.get(paths.visitors)).toBe(1);
 
   await server.kill9();
   // At least one attempt to reconnect fails while the server is away.
