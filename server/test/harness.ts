@@ -13,7 +13,9 @@
  * Options: `seed` is a file name, a value (written to a temporary file) or 'none' (the default:
  * an empty database); `env` adds or overrides environment variables (MAGAZINE_RULES, MAGAZINE_PAGE_DIR,
  * ...). The server runs `server/src/main.ts` under tsx in a single Node process (`node --import tsx`),
- * so that kill9() really kills the server and its memory can be read from `pid`. Rules default to
+ * so that kill9() really kills the server and its memory can be read from `pid`; with
+ * MAGAZINE_SERVER_BUNDLE set in the caller's environment, it runs that built bundle instead (what
+ * `npm start` runs, without the TypeScript loader's memory). Rules default to
  * the repository's database.rules.json; the page folder to MAGAZINE_PAGE_DIR of the caller's
  * environment, if set. `start` resolves once GET /healthz answers.
  */
@@ -70,7 +72,7 @@ export async function spawnServer(opts: SpawnOptions = {}): Promise<SpawnedServe
 
   const start = async () => {
     output = '';
-    const proc = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
+    const proc = spawn(process.execPath, serverArgs(), {
       cwd: repoRoot,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -109,6 +111,11 @@ export async function spawnServer(opts: SpawnOptions = {}): Promise<SpawnedServe
       await start();
     },
   };
+}
+
+function serverArgs(): string[] {
+  const bundle = process.env.MAGAZINE_SERVER_BUNDLE;
+  return bundle ? [resolve(repoRoot, bundle)] : ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')];
 }
 
 function seedFile(seed: string | object, dir: string): string {
