@@ -65,6 +65,17 @@ test.describe('pre-rendered pages', () => {
     await expect(page.locator('app-root > app-header')).toBeVisible();
     expect(consoleErrors).toEqual([]);
   });
+
+  test('icons draw in the ligature font once the page has started, pre-rendered or not', async ({ page }) => {
+    for (const address of ['/', '/about']) {
+      await page.goto(address);
+      const icon = page.locator('app-root > app-header app-credits mat-icon');
+      await expect(icon).toBeVisible();
+      expect(
+        await icon.evaluate((element) => [getComputedStyle(element).fontFamily, document.fonts.check('24px "Material Icons"')]),
+      ).toEqual(['"Material Icons"', true]);
+    }
+  });
 });
 
 /** Notes the server's elements before any script runs, to tell hydration from drawing anew. */

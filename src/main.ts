@@ -11,5 +11,14 @@ document.addEventListener('DOMContentLoaded', () => {
       connect(settings.firebase, location.origin);
       return bootstrapApplication(HomeScreen, appConfig);
     })
+    .then(showIcons)
     .catch((error: unknown) => console.error(error));
 });
+
+/** Fetches the icon font, then lets icons use it; should it fail, they show their names. */
+function showIcons(): void {
+  document.fonts
+    .load('24px "Material Icons"')
+    .catch(() => [])
+    .then(() => document.documentElement.classList.add('icon-font'));
+}
