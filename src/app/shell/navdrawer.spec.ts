@@ -80,6 +80,29 @@ describe('Navdrawer', () => {
     }
   });
 
+  // The drawer reports its own state a task after its animation ends; a close made in between must hold.
+  it('stays closed when a section is tapped just as the drawer finishes opening', async () => {
+    const { fixture, drawer, menu } = await create();
+    menu.click();
+    fixture.detectChanges();
+    await new Promise((settle) => setTimeout(settle));
+    drawer.navigate(drawer.navItems[1]);
+    await fixture.whenStable();
+    await new Promise((settle) => setTimeout(settle, 10));
+    await fixture.whenStable();
+    expect(drawer.drawerState.open()).toBe(false);
+    expect(menu.classList).not.toContain('change');
+  });
+
+  it('closes by itself on Escape, and the menu button then opens it again', async () => {
+    const { drawer, host, menu, reported } = await create();
+    await reported(() => menu.click());
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27, bubbles: true });
+    expect(await reported(() => host.querySelector('mat-sidenav')!.dispatchEvent(escape))).toBe(false);
+    expect(drawer.drawerState.open()).toBe(false);
+    expect(await reported(() => menu.click())).toBe(true);
+  });
+
   it('selects the tapped section, closes and goes to its path from the root', async () => {
     const { drawer, host, menu, reported } = await create();
     const router = TestBed.inject(Router);
