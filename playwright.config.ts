@@ -25,6 +25,8 @@ export default defineConfig({
   workers: Math.max(1, Math.floor(availableParallelism() / 2)),
   retries: 0,
   reporter: [['list']],
+  // A loaded machine (CI) can take seconds to start a page and its server; a real fault waits just the same.
+  expect: { timeout: 10_000 },
   use: {
     browserName: 'chromium',
     headless: true,

@@ -167,8 +167,10 @@ test.describe('home screen', () => {
     test.use({ timezoneId: 'Europe/Paris' });
 
     test('shows the opening time in the reader\'s zone and keeps it', async ({ page }) => {
-      // 00:05 in Paris (summer time).
-      await page.clock.install({ time: new Date('2020-09-02T22:05:00Z') });
+      // 00:05 in Paris (summer time), held there while the page loads however long that takes.
+      const opening = new Date('2020-09-02T22:05:00Z');
+      await page.clock.install({ time: opening.getTime() - 1000 });
+      await page.clock.pauseAt(opening);
       await page.goto('/');
       const time = page.locator('app-time .time');
       await expect.poll(() => time.evaluate((element) => (element as HTMLElement).innerText)).toBe(
