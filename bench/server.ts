@@ -194,6 +194,8 @@ async function fanout(server: Server, run: number) {
   const path = `open/bench/fan${run}`;
   const listeners = await Listeners.start(server.databaseURL, path, 200, PROCESSES.fanout);
   const writer = openReaders(server.databaseURL, 1);
+  // Connected first, so that the first write's latency is not the time the writer takes to connect.
+  await get(ref(writer.dbs[0], path));
   const latencies: number[] = [];
   for (let seq = 1; seq <= 50; seq++) {
     const seen = listeners.seen(seq);
