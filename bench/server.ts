@@ -3,7 +3,8 @@
  *
  *   counter   20 readers × 25 runTransaction increments on one counter: transactions per second,
  *             transactions given up, whether the final value is exact
- *   fan-out   200 listeners on one node, 50 writes: write-to-event latency p50/p95/p99
+ *   fan-out   200 listeners on one node, 50 writes: write-to-event latency p50/p95/p99 (listeners warmed
+ *             up first; the cold start is printed too)
  *   list      200 articles replaced 100 times with 20 listeners: writes per second, p95 delivery
  *   push      2000 appends from 10 readers: appends per second, whether the count is exact
  *   memory    the server process's peak resident memory
@@ -25,6 +26,13 @@ import { openReaders } from '../server/test/sdk.ts';
 const RUNS = { counter: 5, fanout: 3, list: 3, push: 5 };
 /** Listener processes per scenario: 20 listeners each for the fan-out, 2 for the heavy list. */
 const PROCESSES = { fanout: 10, list: 10 };
+/**
+ * The fan-out is timed over 50 writes once the listeners have seen `warmAfter` writes, as readers that
+ * have been connected for a while: a freshly started listener process runs the SDK's code unoptimised
+ * at first, several times slower, and 20 of them in one process then wait for each other. The first
+ * 50 writes are reported too, as the cold start.
+ */
+const FANOUT = { warmAfter: 200 };
 
 /** Milliseconds on the clock all processes share, with sub-millisecond resolution. */
 function now(): number {
@@ -196,15 +204,19 @@ async function fanout(server: Server, run: number) {
   const writer = openReaders(server.databaseURL, 1);
   // Connected first, so that the first write's latency is not the time the writer takes to connect.
   await get(ref(writer.dbs[0], path));
-  const latencies: number[] = [];
-  for (let seq = 1; seq <= 50; seq++) {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  for (let seq = 1; seq <= FANOUT.warmAfter + 50; seq++) {
     const seen = listeners.seen(seq);
     await set(ref(writer.dbs[0], path), { seq, t: now() });
-    latencies.push(...(await seen));
+    const latencies = await seen;
+    if (seq <= 50) cold.push(...latencies);
+    if (seq > FANOUT.warmAfter) warm.push(...latencies);
   }
   await writer.close();
   await listeners.close();
-  return { p50: quantile(latencies, 0.5), p95: quantile(latencies, 0.95), p99: quantile(latencies, 0.99) };
+  const spread = (l: number[]) => ({ p50: quantile(l, 0.5), p95: quantile(l, 0.95), p99: quantile(l, 0.99) });
+  return { ...spread(warm), cold: spread(cold) };
 }
 
 /**
@@ -300,9 +312,11 @@ async function main(only: readonly string[]): Promise<void> {
     }
     if (wanted('fanout')) {
       const f = await repeat('fan-out', RUNS.fanout, (run) => fanout(server, run));
+      const spreadText = (s: { p50: number; p95: number; p99: number }[]) =>
+        `p50 ${median(s.map((r) => r.p50)).toFixed(2)} ms, p95 ${median(s.map((r) => r.p95)).toFixed(2)} ms, p99 ${median(s.map((r) => r.p99)).toFixed(2)} ms`;
       lines.push(
-        `fan-out     p50 ${median(f.map((r) => r.p50)).toFixed(2)} ms, p95 ${median(f.map((r) => r.p95)).toFixed(2)} ms, ` +
-          `p99 ${median(f.map((r) => r.p99)).toFixed(2)} ms (200 listeners, 50 writes, median of ${f.length})`,
+        `fan-out     ${spreadText(f)} (200 listeners, 50 writes after ${FANOUT.warmAfter}, median of ${f.length}); ` +
+          `cold start (the first 50 writes) ${spreadText(f.map((r) => r.cold))}`,
       );
     }
     if (wanted('list')) {
