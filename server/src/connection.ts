@@ -70,6 +70,7 @@ export class Connection implements Subscriber {
   private alive = true;
   private closed = false;
   private corked = false;
+  private readonly tcp: Socket;
   private pieceTimer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -82,6 +83,7 @@ export class Connection implements Subscriber {
   ) {
     this.caller = { admin: false, origin: `ws ${this.id} ${remote}` };
     this.tokens = limits.writeBurst;
+    this.tcp = (socket as unknown as { _socket: Socket })._socket;
     socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     socket.on('pong', () => (this.alive = true));
     socket.on('close', () => this.onClose());
@@ -89,29 +91,32 @@ export class Connection implements Subscriber {
     this.send(handshakeMessage(host, randomBytes(12).toString('hex')));
   }
 
-  deliver(frames: readonly Buffer[]): void {
-    if (this.closed) return;
-    if (this.socket.bufferedAmount > this.limits.maxBuffered) {
+  /**
+   * Writes straight to the TCP socket: the message is already framed, and the same buffer goes to every
+   * listener that gets it. This bypasses ws's sender, which holds nothing back as long as neither
+   * compression nor blobs are used (neither is, here), so the order of everything sent stays as it is.
+   */
+  deliver(bytes: Buffer): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.tcp.writableLength > this.limits.maxBuffered) {
       this.drop('client does not read its messages');
       return;
     }
-    this.corkUntilNextTick();
-    for (const frame of frames) this.socket.send(frame, { binary: false });
+    this.batchTurn();
+    this.tcp.write(bytes);
   }
 
   /**
-   * The frames of one turn leave in one system call instead of one per frame: a large value to many
-   * listeners is otherwise hundreds of small writes.
+   * The messages of one turn leave in one system call per client, after the turn: a write to many
+   * listeners first queues them all, then sends.
    */
-  private corkUntilNextTick(): void {
+  private batchTurn(): void {
     if (this.corked) return;
-    const tcp = (this.socket as unknown as { _socket?: Socket })._socket;
-    if (!tcp) return;
     this.corked = true;
-    tcp.cork();
+    this.tcp.cork();
     process.nextTick(() => {
       this.corked = false;
-      tcp.uncork();
+      this.tcp.uncork();
     });
   }
 

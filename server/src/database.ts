@@ -18,8 +18,8 @@ import { MAX_DEPTH, type Path, TreeError, draftSet, getAt, isPrefix, normalize, 
 /** A client of the database that receives pushes (one WebSocket connection). */
 export interface Subscriber {
   readonly id: string;
-  /** Sends one message, given as its encoded frames. */
-  deliver(frames: readonly Buffer[]): void;
+  /** Sends one message, encoded by encodeFrames. */
+  deliver(bytes: Buffer): void;
 }
 
 /** Where accepted writes go to become durable. */
@@ -195,32 +195,41 @@ export class Database {
    * covering it, or the new values to the plain listens below it. Query listens get their whole selection.
    */
   private notify(base: Path, merge: boolean, sets: readonly StoredSet[], after: Json): void {
-    const related = new Map<Subscriber, Set<Listen>>();
+    const related = new Map<Subscriber, Listen[]>();
+    // With several changed paths, a listen above two of them is reached twice.
+    const seen = sets.length > 1 ? new Set<Listen>() : undefined;
     const collect = (listen: Listen) => {
-      let set = related.get(listen.subscriber);
-      if (!set) related.set(listen.subscriber, (set = new Set()));
-      set.add(listen);
+      if (seen) {
+        if (seen.has(listen)) return;
+        seen.add(listen);
+      }
+      const listens = related.get(listen.subscriber);
+      if (listens) listens.push(listen);
+      else related.set(listen.subscriber, [listen]);
     };
     for (const set of sets) this.collectRelated(set.path, collect);
     if (related.size === 0) return;
-    const messages = new Map<string, Buffer[]>();
+    // Each message is encoded once, and the same bytes go to every subscriber that gets it.
+    const messages = new Map<string, Buffer>();
     const push = (path: Path, json: () => string, tag?: number, query?: unknown) => {
       const key = pathText(path) + '#' + (tag ?? '') + (query === undefined ? '' : JSON.stringify(query));
-      let frames = messages.get(key);
-      if (frames === undefined) messages.set(key, (frames = encodeFrames(dataMessage('d', path, json(), tag))));
-      return frames;
+      let bytes = messages.get(key);
+      if (bytes === undefined) messages.set(key, (bytes = encodeFrames(dataMessage('d', path, json(), tag))));
+      return bytes;
     };
-    let mergeFrames: Buffer[] | undefined;
+    let writeItself: Buffer | undefined;
+    const theWrite = () =>
+      (writeItself ??= merge ? encodeFrames(dataMessage('m', base, mergeBody(base, sets), undefined)) : push(base, () => sets[0].json));
     const valueAt = (path: Path) => () => JSON.stringify(getAt(after, path));
     for (const [subscriber, listens] of related) {
-      const out = new Set<Buffer[]>();
-      const plain = [...listens].filter((l) => l.tag === undefined);
-      if (plain.some((l) => isPrefix(l.path, base))) {
-        if (merge) {
-          mergeFrames ??= encodeFrames(dataMessage('m', base, mergeBody(base, sets), undefined));
-          out.add(mergeFrames);
-        } else out.add(push(base, () => sets[0].json));
-      } else {
+      if (listens.length === 1 && listens[0].tag === undefined && isPrefix(listens[0].path, base)) {
+        subscriber.deliver(theWrite());
+        continue;
+      }
+      const out = new Set<Buffer>();
+      const plain = listens.filter((l) => l.tag === undefined);
+      if (plain.some((l) => isPrefix(l.path, base))) out.add(theWrite());
+      else {
         for (const set of sets) {
           if (plain.some((l) => isPrefix(l.path, set.path))) out.add(push(set.path, () => set.json));
           else for (const l of plain) if (isPrefix(set.path, l.path)) out.add(push(l.path, valueAt(l.path)));
@@ -230,7 +239,7 @@ export class Database {
         if (l.tag === undefined) continue;
         out.add(push(l.path, () => JSON.stringify(applyQuery(getAt(after, l.path), l.query)), l.tag, l.query));
       }
-      for (const frames of out) subscriber.deliver(frames);
+      for (const bytes of out) subscriber.deliver(bytes);
     }
   }
 

@@ -10,20 +10,52 @@ export const MAX_FRAME_CHARS = 16384;
 export const MAX_MESSAGE_CHARS = 10 * 1024 * 1024 + 64 * 1024;
 
 /**
- * The frames of a message as UTF-8, encoded once however many clients it goes to. Pieces are cut at
- * 16384 bytes, never inside a character, so no piece holds more than 16384 characters.
+ * A message as it goes on the wire: its protocol frames, each one unmasked WebSocket text frame, in one
+ * buffer. It is encoded once however many clients it goes to, and each of them gets it in one write.
+ * Pieces are cut at 16384 bytes, never inside a character, so no piece holds more than 16384 characters.
  */
-export function encodeFrames(message: string): Buffer[] {
+export function encodeFrames(message: string): Buffer {
+  const length = Buffer.byteLength(message, 'utf8');
+  if (length <= MAX_FRAME_CHARS) {
+    const out = Buffer.allocUnsafe(headerLength(length) + length);
+    out.write(message, writeHeader(out, 0, length), 'utf8');
+    return out;
+  }
   const bytes = Buffer.from(message, 'utf8');
-  if (bytes.length <= MAX_FRAME_CHARS) return [bytes];
-  const pieces: Buffer[] = [];
+  const cuts: number[] = [];
   for (let at = 0; at < bytes.length; ) {
     let end = Math.min(at + MAX_FRAME_CHARS, bytes.length);
     while (end < bytes.length && (bytes[end] & 0xc0) === 0x80) end--;
-    pieces.push(bytes.subarray(at, end));
+    cuts.push(end);
     at = end;
   }
-  return [Buffer.from(String(pieces.length)), ...pieces];
+  const count = String(cuts.length);
+  let size = headerLength(count.length) + count.length;
+  for (let i = 0, at = 0; i < cuts.length; at = cuts[i++]) size += headerLength(cuts[i] - at) + cuts[i] - at;
+  const out = Buffer.allocUnsafe(size);
+  let offset = writeHeader(out, 0, count.length);
+  offset += out.write(count, offset, 'latin1');
+  for (let i = 0, at = 0; i < cuts.length; at = cuts[i++]) {
+    offset = writeHeader(out, offset, cuts[i] - at);
+    offset += bytes.copy(out, offset, at, cuts[i]);
+  }
+  return out;
+}
+
+/** A final text frame's header (FIN and opcode 1, no mask) takes 2 bytes, 4 from 126 bytes of payload. */
+function headerLength(payload: number): number {
+  return payload < 126 ? 2 : 4;
+}
+
+function writeHeader(out: Buffer, offset: number, payload: number): number {
+  out[offset] = 0x81;
+  if (payload < 126) {
+    out[offset + 1] = payload;
+    return offset + 2;
+  }
+  out[offset + 1] = 126;
+  out.writeUInt16BE(payload, offset + 2);
+  return offset + 4;
 }
 
 export type FrameResult =
