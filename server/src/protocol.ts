@@ -21,25 +21,27 @@ export function encodeFrames(message: string): Buffer {
     out.write(message, writeHeader(out, 0, length), 'utf8');
     return out;
   }
-  const bytes = Buffer.from(message, 'utf8');
+  // The text is encoded once, behind room for every header, and each piece then moves up behind
+  // its own header: a piece only ever moves towards the front, so nothing is overwritten before it is read.
+  const most = Math.ceil(length / (MAX_FRAME_CHARS - 3));
+  const room = 2 + String(most).length + 4 * most;
+  const out = Buffer.allocUnsafe(room + length);
+  out.write(message, room, 'utf8');
   const cuts: number[] = [];
-  for (let at = 0; at < bytes.length; ) {
-    let end = Math.min(at + MAX_FRAME_CHARS, bytes.length);
-    while (end < bytes.length && (bytes[end] & 0xc0) === 0x80) end--;
+  for (let at = room, last = room + length; at < last; ) {
+    let end = Math.min(at + MAX_FRAME_CHARS, last);
+    while (end < last && (out[end] & 0xc0) === 0x80) end--;
     cuts.push(end);
     at = end;
   }
   const count = String(cuts.length);
-  let size = headerLength(count.length) + count.length;
-  for (let i = 0, at = 0; i < cuts.length; at = cuts[i++]) size += headerLength(cuts[i] - at) + cuts[i] - at;
-  const out = Buffer.allocUnsafe(size);
   let offset = writeHeader(out, 0, count.length);
   offset += out.write(count, offset, 'latin1');
-  for (let i = 0, at = 0; i < cuts.length; at = cuts[i++]) {
+  for (let i = 0, at = room; i < cuts.length; at = cuts[i++]) {
     offset = writeHeader(out, offset, cuts[i] - at);
-    offset += bytes.copy(out, offset, at, cuts[i]);
+    offset += out.copy(out, offset, at, cuts[i]);
   }
-  return out;
+  return out.subarray(0, offset);
 }
 
 /** A final text frame's header (FIN and opcode 1, no mask) takes 2 bytes, 4 from 126 bytes of payload. */
