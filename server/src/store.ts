@@ -31,6 +31,7 @@ export interface StoredSet {
 
 const FORMAT = '1';
 const MIN_FOLD_BYTES = 8 * 1024 * 1024;
+const CACHE_KB = 2048;
 
 export class StoreError extends Error {}
 
@@ -52,6 +53,9 @@ export class Store {
       this.db.pragma('locking_mode = EXCLUSIVE');
       this.db.pragma('journal_mode = WAL');
       this.db.pragma(syncCommits ? 'synchronous = FULL' : 'synchronous = NORMAL');
+      // The tree is read from memory and the log only appended to, so cached pages would hardly be read
+      // again; the default cache (16 MB in this build) would fill with every value written.
+      this.db.pragma(`cache_size = -${CACHE_KB}`);
       this.db.exec(`
         CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
         CREATE TABLE IF NOT EXISTS snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL, tree TEXT NOT NULL);
