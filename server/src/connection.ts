@@ -3,7 +3,6 @@
  * in the order the server decided them, except that a write's acknowledgement waits until the write is
  * durable.
  */
-import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Caller, Database, Listen, Subscriber, Write, WriteOutcome } from './database.ts';
@@ -19,6 +18,7 @@ import {
   encodeFrames,
 } from './protocol.ts';
 import { applyQuery } from './query.ts';
+import { type Mark, type Replays, requestDigest } from './replays.ts';
 import type { Transactions } from './transactions.ts';
 import { type Path, TreeError, isPrefix, parsePath, pathText } from './tree.ts';
 
@@ -59,6 +59,7 @@ let nextId = 1;
 
 export class Connection implements Subscriber {
   readonly id = 'c' + nextId++;
+  private readonly session: string;
   private readonly frames = new FrameReader();
   private readonly listens = new Map<string, Listen>();
   private readonly onDisconnect: OnDisconnect[] = [];
@@ -77,7 +78,10 @@ export class Connection implements Subscriber {
     private readonly socket: WebSocket,
     private readonly db: Database,
     private readonly transactions: Transactions,
+    private readonly replays: Replays,
     host: string,
+    /** The session id the client had before (`ls` in its URL). */
+    lastSession: string | null,
     private readonly remote: string,
     private readonly limits: Limits = DEFAULT_LIMITS,
   ) {
@@ -88,7 +92,13 @@ export class Connection implements Subscriber {
     socket.on('pong', () => (this.alive = true));
     socket.on('close', () => this.onClose());
     socket.on('error', (error) => this.drop(`socket error: ${error.message}`));
-    this.send(handshakeMessage(host, randomBytes(12).toString('hex')));
+    this.session = replays.open(this, lastSession);
+    this.send(handshakeMessage(host, this.session));
+  }
+
+  /** False as soon as the client has ended its side: nothing sent from then on reaches it. */
+  get open(): boolean {
+    return !this.closed && this.socket.readyState === this.socket.OPEN;
   }
 
   /**
@@ -97,7 +107,7 @@ export class Connection implements Subscriber {
    * compression nor blobs are used (neither is, here), so the order of everything sent stays as it is.
    */
   deliver(bytes: Buffer): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (!this.open) return;
     if (this.tcp.writableLength > this.limits.maxBuffered) {
       this.drop('client does not read its messages');
       return;
@@ -288,15 +298,19 @@ export class Connection implements Subscriber {
     }
     // Only the request number is kept for the answer, so that the written value is not held until it is durable.
     const r = req.r;
-    const answer = (outcome: WriteOutcome) => {
-      if (outcome.status === 'ok') this.db.whenDurable(() => this.answer(r, 'ok', ''));
+    const answer = (outcome: WriteOutcome, mark?: Mark) => {
+      if (outcome.status === 'ok') this.db.whenDurable(() => this.answer(r, 'ok', ''), mark);
       else this.answer(r, outcome.status, outcome.message);
     };
     if (write.kind === 'set' && write.hash !== undefined) {
       return this.transactions.submit(this, { ...write, hash: write.hash }, this.caller, answer);
     }
     this.transactions.release(this);
-    answer(this.db.write(write, this.caller));
+    const digest = requestDigest(req.a, req.b);
+    const resent = this.replays.resent(this.session, this, digest);
+    if (resent) return answer({ status: 'ok', changed: [] }, resent);
+    const outcome = this.db.write(write, this.caller);
+    answer(outcome, outcome.status === 'ok' ? this.replays.stored(this.session, this, digest) : undefined);
   }
 
   private takeToken(): boolean {
@@ -328,6 +342,7 @@ export class Connection implements Subscriber {
     this.closed = true;
     clearTimeout(this.pieceTimer);
     this.transactions.forget(this);
+    this.replays.close(this.session, this);
     for (const listen of this.listens.values()) this.db.removeListen(listen);
     this.listens.clear();
     for (const { write } of this.onDisconnect.splice(0)) this.db.write(write, this.caller);

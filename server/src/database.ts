@@ -12,7 +12,7 @@ import { log } from './log.ts';
 import { encodeFrames } from './protocol.ts';
 import { applyQuery } from './query.ts';
 import type { Rules } from './rules/rules.ts';
-import type { StoredSet } from './store.ts';
+import type { ReplayMark, StoredSet } from './store.ts';
 import { MAX_DEPTH, type Path, TreeError, draftSet, getAt, isPrefix, normalize, parsePath, pathText, settle } from './tree.ts';
 
 /** A client of the database that receives pushes (one WebSocket connection). */
@@ -25,7 +25,7 @@ export interface Subscriber {
 /** Where accepted writes go to become durable. */
 export interface Durability {
   append(sets: readonly StoredSet[]): void;
-  whenDurable(fn: () => void): void;
+  whenDurable(fn: () => void, mark?: () => ReplayMark | undefined): void;
 }
 
 export interface Listen {
@@ -83,9 +83,9 @@ export class Database {
     return this.current;
   }
 
-  /** Runs `fn` once every write accepted so far is durable. */
-  whenDurable(fn: () => void): void {
-    this.journal.whenDurable(fn);
+  /** Runs `fn` once every write accepted so far is durable (and `mark`, if any, is stored). */
+  whenDurable(fn: () => void, mark?: () => ReplayMark | undefined): void {
+    this.journal.whenDurable(fn, mark);
   }
 
   canRead(path: Path, caller: Caller): boolean {

@@ -2,25 +2,33 @@
  * Group commit without blocking the event loop. Writes that arrive in one turn are committed to SQLite
  * together without waiting for the disk; then the WAL file is synced on the I/O thread pool. While a
  * sync runs, further commits pile up and the next sync covers all of them. A write is durable, and may
- * be acknowledged, once a sync that started after its commit has finished.
+ * be acknowledged, once a sync that started after its commit has finished. An acknowledgement may
+ * carry a mark (see replays.ts): the marks of a sync are stored together before its acknowledgements go out.
  */
 import { closeSync, fsync, fsyncSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Json } from './json.ts';
 import { log } from './log.ts';
-import { Store, type StoredSet } from './store.ts';
+import { type ReplayMark, type ReplayNote, Store, type StoredSet } from './store.ts';
+
+/** Run once a write is durable; `mark`, asked just before, names what to store first. */
+interface Waiting {
+  fn: () => void;
+  mark?: () => ReplayMark | undefined;
+}
 
 export class Journal {
   private readonly store: Store;
   private walFd: number | undefined;
   private uncommitted: StoredSet[] = [];
+  private uncommittedNotes: ReplayNote[] = [];
   /** Waiting for the commit of `uncommitted`. */
-  private onCommitted: (() => void)[] = [];
+  private onCommitted: Waiting[] = [];
   /** Committed, waiting for the next sync. */
   private unsynced = false;
-  private onNextSync: (() => void)[] = [];
+  private onNextSync: Waiting[] = [];
   /** Covered by the sync in progress. */
-  private syncing: (() => void)[] | undefined;
+  private syncing: Waiting[] | undefined;
   private commitScheduled = false;
   private closed = false;
 
@@ -32,21 +40,33 @@ export class Journal {
     this.store = Store.open(file, { syncCommits: false });
   }
 
-  append(sets: readonly StoredSet[]): void {
+  /** `notes` go into the same commit as `sets`. */
+  append(sets: readonly StoredSet[], notes: readonly ReplayNote[] = []): void {
     if (this.closed) throw new Error('journal closed');
     this.uncommitted.push(...sets);
+    this.uncommittedNotes.push(...notes);
     if (this.commitScheduled) return;
     this.commitScheduled = true;
     // Let the writes that arrive in the same turn join this commit.
     setImmediate(() => this.commit());
   }
 
-  /** Runs `fn` once everything appended so far is durable. */
-  whenDurable(fn: () => void): void {
-    if (this.uncommitted.length > 0) this.onCommitted.push(fn);
-    else if (this.unsynced) this.onNextSync.push(fn);
-    else if (this.syncing) this.syncing.push(fn);
-    else fn();
+  /** Runs `fn` once everything appended so far is durable, after storing the mark `mark` names then. */
+  whenDurable(fn: () => void, mark?: () => ReplayMark | undefined): void {
+    const waiting = { fn, mark };
+    if (this.pending) this.onCommitted.push(waiting);
+    else if (this.unsynced) this.onNextSync.push(waiting);
+    else if (this.syncing) this.syncing.push(waiting);
+    else this.release([waiting]);
+  }
+
+  /** The notes the previous run left (see Store.takeReplayNotes). */
+  takeReplayNotes(boot: string, since: number): ReplayNote[] {
+    return this.store.takeReplayNotes(boot, since);
+  }
+
+  private get pending(): boolean {
+    return this.uncommitted.length > 0 || this.uncommittedNotes.length > 0;
   }
 
   /** Makes everything durable and closes the store. */
@@ -64,11 +84,13 @@ export class Journal {
 
   private commit(): void {
     this.commitScheduled = false;
-    if (this.uncommitted.length === 0) return;
+    if (!this.pending) return;
     const sets = this.uncommitted;
+    const notes = this.uncommittedNotes;
     this.uncommitted = [];
+    this.uncommittedNotes = [];
     try {
-      this.store.append(sets);
+      this.store.append(sets, notes);
       if (this.store.wantsFold()) this.store.fold(this.currentRoot());
       this.walFd ??= this.openWal();
     } catch (error) {
@@ -89,8 +111,22 @@ export class Journal {
       if (error) this.fail(error);
       this.syncing = undefined;
       if (this.unsynced) this.sync();
-      for (const fn of covered) fn();
+      this.release(covered);
     });
+  }
+
+  private release(waiting: readonly Waiting[]): void {
+    const marks: ReplayMark[] = [];
+    for (const w of waiting) {
+      const mark = w.mark?.();
+      if (mark) marks.push(mark);
+    }
+    try {
+      this.store.dropNotes(marks);
+    } catch (error) {
+      this.fail(error);
+    }
+    for (const w of waiting) w.fn();
   }
 
   private openWal(): number {

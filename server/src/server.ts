@@ -15,6 +15,7 @@ import { log } from './log.ts';
 import { answerLongPoll } from './longpoll.ts';
 import { Page } from './page.ts';
 import { MAX_MESSAGE_CHARS } from './protocol.ts';
+import { Replays } from './replays.ts';
 import { Rest } from './rest.ts';
 import { loadRules } from './rules/rules.ts';
 import { ensureAdminSecret } from './secret.ts';
@@ -61,6 +62,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const journal = new Journal(options.dbFile, () => db.root);
   const db: Database = new Database(journal, rules, root);
   const transactions = new Transactions(db);
+  const replays = new Replays(journal);
   const page = new Page(options.pageDir);
   const rest = new Rest(db, adminSecret);
   const connections = new Set<Connection>();
@@ -75,12 +77,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS + 64 * 1024 });
   http.on('upgrade', (req, socket, head) => {
-    if (new URL(req.url ?? '/', 'http://x').pathname !== '/.ws') {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname !== '/.ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection(ws, db, transactions, handshakeHost(req, http.address() as AddressInfo), remoteOf(req), options.limits ?? DEFAULT_LIMITS);
+      const connection = new Connection(
+        ws,
+        db,
+        transactions,
+        replays,
+        handshakeHost(req, http.address() as AddressInfo),
+        url.searchParams.get('ls'),
+        remoteOf(req),
+        options.limits ?? DEFAULT_LIMITS,
+      );
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
     });
@@ -105,6 +117,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       resolve();
     });
   }).catch(async (error: unknown) => {
+    replays.stop();
     await journal.close();
     throw error;
   });
@@ -121,6 +134,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close: () =>
       (closing ??= (async () => {
         clearInterval(heartbeat);
+        replays.stop();
         const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
         for (const connection of connections) connection.end();
         connections.clear();

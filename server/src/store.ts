@@ -11,6 +11,10 @@
  *                                                 sets made after the snapshot, in order: `path` is
  *                                                 "/"-joined keys ("" for the root), `value` the
  *                                                 stored JSON ("null" removes the node)
+ *   replay(session TEXT, n INTEGER, digest TEXT, at INTEGER)
+ *                                                 writes of realtime sessions whose acknowledgement
+ *                                                 has not been sent (see replays.ts); 'boot' in meta
+ *                                                 names the boot they were made in
  * The tree is the snapshot with the log replayed in `seq` order. Every batch of writes goes into the
  * log in one transaction, so a batch is wholly there or wholly absent after a crash; a merge is one
  * entry per child in the same batch. When the log outgrows the snapshot it is folded into a new
@@ -29,6 +33,22 @@ export interface StoredSet {
   json: string;
 }
 
+/** A realtime session's write, stored with it, whose acknowledgement has not been sent yet. */
+export interface ReplayNote {
+  session: string;
+  /** The write's number within its session. */
+  n: number;
+  digest: string;
+  /** When it was made (ms). */
+  at: number;
+}
+
+/** The writes of `session` up to number `n` need no note any more. */
+export interface ReplayMark {
+  session: string;
+  n: number;
+}
+
 const FORMAT = '1';
 const MIN_FOLD_BYTES = 8 * 1024 * 1024;
 const CACHE_KB = 2048;
@@ -38,7 +58,9 @@ export class StoreError extends Error {}
 export class Store {
   private readonly db: Database.Database;
   private readonly insert: Database.Statement;
-  private readonly appendBatch: (sets: readonly StoredSet[]) => void;
+  private readonly appendBatch: (sets: readonly StoredSet[], notes: readonly ReplayNote[]) => void;
+  private readonly insertNote: Database.Statement;
+  private readonly settleBatch: (marks: readonly ReplayMark[]) => void;
   private lastSeq = 0;
   private logBytes = 0;
   private snapshotBytes = 0;
@@ -60,6 +82,8 @@ export class Store {
         CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
         CREATE TABLE IF NOT EXISTS snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL, tree TEXT NOT NULL);
         CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY, path TEXT NOT NULL, value TEXT NOT NULL);
+        CREATE TABLE IF NOT EXISTS replay (session TEXT NOT NULL, n INTEGER NOT NULL, digest TEXT NOT NULL, at INTEGER NOT NULL,
+                                           PRIMARY KEY (session, n)) WITHOUT ROWID;
       `);
       const format = this.db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get('format') as string | undefined;
       if (format !== undefined && format !== FORMAT) throw new StoreError(`${file}: unknown store format ${format}`);
@@ -82,12 +106,18 @@ export class Store {
     this.snapshotBytes = counts.snapBytes ?? 0;
     this.logBytes = counts.logBytes;
     this.insert = this.db.prepare('INSERT INTO log (seq, path, value) VALUES (?, ?, ?)');
-    this.appendBatch = this.db.transaction((sets: readonly StoredSet[]) => {
+    this.insertNote = this.db.prepare('INSERT OR REPLACE INTO replay (session, n, digest, at) VALUES (?, ?, ?, ?)');
+    this.appendBatch = this.db.transaction((sets: readonly StoredSet[], notes: readonly ReplayNote[]) => {
       for (const set of sets) {
         this.lastSeq += 1;
         this.insert.run(this.lastSeq, set.path.join('/'), set.json);
         this.logBytes += set.json.length;
       }
+      for (const note of notes) this.insertNote.run(note.session, note.n, note.digest, note.at);
+    });
+    const settle = this.db.prepare('DELETE FROM replay WHERE session = ? AND n <= ?');
+    this.settleBatch = this.db.transaction((marks: readonly ReplayMark[]) => {
+      for (const mark of marks) settle.run(mark.session, mark.n);
     });
   }
 
@@ -113,17 +143,37 @@ export class Store {
     return root;
   }
 
-  /** Makes a batch of sets durable, all or nothing. */
-  append(sets: readonly StoredSet[]): void {
+  /** Makes a batch of sets, and the notes of the writes they came from, durable, all or nothing. */
+  append(sets: readonly StoredSet[], notes: readonly ReplayNote[] = []): void {
     const seq = this.lastSeq;
     const bytes = this.logBytes;
     try {
-      this.appendBatch(sets);
+      this.appendBatch(sets, notes);
     } catch (error) {
       this.lastSeq = seq;
       this.logBytes = bytes;
       throw error;
     }
+  }
+
+  /** Removes the notes of writes that were acknowledged (committed, synced only with the next commit). */
+  dropNotes(marks: readonly ReplayMark[]): void {
+    if (marks.length > 0) this.settleBatch(marks);
+  }
+
+  /**
+   * The notes left by the previous run, in session and number order. Notes of another boot are dropped:
+   * the removal of a note is not synced before its acknowledgement goes out, so after a power cut a note
+   * could be back although its write was acknowledged. Notes older than `since` are dropped too.
+   */
+  takeReplayNotes(boot: string, since: number): ReplayNote[] {
+    const meta = this.db.prepare('SELECT value FROM meta WHERE key = ?').pluck();
+    return this.db.transaction(() => {
+      if (boot === '' || meta.get('boot') !== boot) this.db.prepare('DELETE FROM replay').run();
+      else this.db.prepare('DELETE FROM replay WHERE at < ?').run(since);
+      this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run('boot', boot);
+      return this.db.prepare('SELECT session, n, digest, at FROM replay ORDER BY session, n').all() as ReplayNote[];
+    })();
   }
 
   /** A batch is durable when `append` returns, so this runs `fn` at once (the store used directly, without a server). */
