@@ -17,11 +17,12 @@ describe('Navdrawer', () => {
   let show: ReturnType<typeof vi.fn<(message: string) => void>>;
   let handleError: ReturnType<typeof vi.fn<(error: unknown) => void>>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     crreateUser = vi.fn();
     show = vi.fn();
     handleError = vi.fn();
     TestBed.configureTestingModule({
+      imports: [Navdrawer],
       providers: [
         { provide: FireService, useValue: { crreateUser } },
         { provide: Toast, useValue: { show } },
@@ -34,6 +35,8 @@ describe('Navdrawer', () => {
         ]),
       ],
     });
+    // The drawer's contents are deferred.
+    await TestBed.compileComponents();
   });
 
   async function create() {
