@@ -4,7 +4,7 @@
  * through the header and sends a message, comes back, and so on until the run ends. One page load: the
  * pending vote saves outlive the board, as they do for a reader.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, WebSocket } from 'playwright-core';
 import type { Comment } from '../src/app/data/records.ts';
 import { sleep } from './reader.ts';
 import { now } from './wire.ts';
@@ -31,6 +31,7 @@ export async function runBrowserReader(browser: Browser, baseURL: string, name: 
     (route) => route.abort('internetdisconnected'),
   );
   const page = await context.newPage();
+  const writes = new WriteWatch(page);
   page.on('pageerror', (error) => report.pageErrors.push(error.message));
   page.on('console', (message) => {
     if (message.type() === 'error' && message.location().url.startsWith(own)) report.pageErrors.push(message.text());
@@ -53,12 +54,54 @@ export async function runBrowserReader(browser: Browser, baseURL: string, name: 
       await headerLink(page, 'Article').click();
       await page.locator('app-article').getByRole('tab').nth(4).waitFor();
     }
-    // The board's pending saves keep running after it is left; they go out within ten seconds.
+    // The board's pending saves keep running after it is left; they go out within ten seconds. Writes cut
+    // off by a crash go out again once the page has reconnected, which may take longer.
     await sleep(SAVE_LANDS_MS);
+    await waitFor(async () => writes.settled());
   } finally {
     await context.close();
   }
   return report;
+}
+
+/**
+ * The page's writes as seen on its WebSocket: settled when its current connection is open and every set
+ * and update sent on it has been answered. The SDK sends what a closed connection left unanswered again
+ * on the next one.
+ */
+class WriteWatch {
+  private current: WebSocket | undefined;
+  private readonly unanswered = new Set<number>();
+
+  constructor(page: Page) {
+    page.on('websocket', (ws) => {
+      this.current = ws;
+      this.unanswered.clear();
+      ws.on('framesent', ({ payload }) => {
+        const request = parse(payload)?.d;
+        if (ws === this.current && (request?.a === 'p' || request?.a === 'm') && typeof request.r === 'number') this.unanswered.add(request.r);
+      });
+      ws.on('framereceived', ({ payload }) => {
+        const answer = parse(payload)?.d;
+        if (ws === this.current && typeof answer?.r === 'number') this.unanswered.delete(answer.r);
+      });
+      ws.on('close', () => {
+        if (ws === this.current) this.current = undefined;
+      });
+    });
+  }
+
+  settled(): boolean {
+    return this.current !== undefined && this.unanswered.size === 0;
+  }
+}
+
+function parse(payload: string | Buffer): { d?: { r?: unknown; a?: unknown } } | undefined {
+  try {
+    return JSON.parse(payload.toString());
+  } catch {
+    return undefined;
+  }
 }
 
 function headerLink(page: Page, name: string) {
