@@ -12,7 +12,8 @@
  *
  * Options: `seed` is a file name, a value (written to a temporary file) or 'none' (the default:
  * an empty database); `env` adds or overrides environment variables (MAGAZINE_RULES, MAGAZINE_PAGE_DIR,
- * ...). The server runs `server/src/main.ts` under tsx in a single Node process (`node --import tsx`),
+ * ...). The server runs `server/src/main.ts` under tsx in a single Node process (`node --import tsx`, with
+ * the Node flags of `npm start`),
  * so that kill9() really kills the server and its memory can be read from `pid`; with
  * MAGAZINE_SERVER_BUNDLE set in the caller's environment, it runs that built bundle instead (what
  * `npm start` runs, without the TypeScript loader's memory). Rules default to
@@ -113,9 +114,12 @@ export async function spawnServer(opts: SpawnOptions = {}): Promise<SpawnedServe
   };
 }
 
+/** The Node flags `npm start` runs the server with (package.json), so that tests and benchmarks run the same process. */
+const NODE_FLAGS = ['--max-semi-space-size=4'];
+
 function serverArgs(): string[] {
   const bundle = process.env.MAGAZINE_SERVER_BUNDLE;
-  return bundle ? [resolve(repoRoot, bundle)] : ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')];
+  return [...NODE_FLAGS, ...(bundle ? [resolve(repoRoot, bundle)] : ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')])];
 }
 
 function seedFile(seed: string | object, dir: string): string {
