@@ -136,7 +136,7 @@ export class Replays {
 
   private prune(before: number): void {
     for (const [id, session] of this.sessions) {
-      if (session.holder?.open || session.notes.some((note) => note.at >= before)) continue;
+      if (session.holder || session.notes.some((note) => note.at >= before)) continue;
       this.sessions.delete(id);
     }
   }
