@@ -4,7 +4,7 @@
  * through the header and sends a message, comes back, and so on until the run ends. One page load: the
  * pending vote saves outlive the board, as they do for a reader.
  */
-import type { Browser, Page, WebSocket } from 'playwright-core';
+import type { Browser, Locator, Page, WebSocket } from 'playwright-core';
 import type { Comment } from '../src/app/data/records.ts';
 import { sleep } from './reader.ts';
 import { now } from './wire.ts';
@@ -20,6 +20,8 @@ export interface BrowserReport {
   credits: number;
   comments: Comment[];
   pageErrors: string[];
+  /** Why the page could not go on before the end, if it could not. */
+  failure?: string;
 }
 
 export async function runBrowserReader(browser: Browser, baseURL: string, name: string, endAt: number): Promise<BrowserReport> {
@@ -37,22 +39,26 @@ export async function runBrowserReader(browser: Browser, baseURL: string, name: 
     if (message.type() === 'error' && message.location().url.startsWith(own)) report.pageErrors.push(message.text());
   });
   try {
-    await page.goto('/Vuvere');
-    report.loads += 1;
-    await page.locator('app-article').getByRole('tab').nth(4).waitFor();
-    await signUp(page, name);
-    report.credits = 12;
-    for (let round = 1; now() < endAt; round++) {
-      await page.locator('app-article').getByRole('tab', { name: 'Articles' }).click();
-      const stop = Math.min(endAt, now() + 20_000);
-      while (now() < stop) {
-        await sleep(800 + Math.random() * 1200);
-        await (Math.random() < 0.55 ? vote(page, report) : sponsor(page, report));
-      }
-      await headerLink(page, 'Contact').click();
-      await sendMessage(page, report, name, round);
-      await headerLink(page, 'Article').click();
+    try {
+      await page.goto('/Vuvere');
+      report.loads += 1;
       await page.locator('app-article').getByRole('tab').nth(4).waitFor();
+      await signUp(page, name);
+      report.credits = 12;
+      for (let round = 1; now() < endAt; round++) {
+        await page.locator('app-article').getByRole('tab', { name: 'Articles' }).click();
+        const stop = Math.min(endAt, now() + 20_000);
+        while (now() < stop) {
+          await sleep(800 + Math.random() * 1200);
+          await (Math.random() < 0.55 ? vote(page, report) : sponsor(page, report));
+        }
+        await follow(page, 'Contact', page.getByRole('textbox', { name: 'Message' }));
+        await sendMessage(page, report, name, round);
+        await follow(page, 'Article', page.locator('app-article').getByRole('tab').nth(4));
+      }
+    } catch (error) {
+      // What it did until then counts all the same: its votes, coins and messages are stored.
+      report.failure = (error as Error).message.split('\n')[0];
     }
     // The board's pending saves keep running after it is left; they go out within ten seconds. Writes cut
     // off by a crash go out again once the page has reconnected, which may take longer.
@@ -101,6 +107,21 @@ function parse(payload: string | Buffer): { d?: { r?: unknown; a?: unknown } } |
     return JSON.parse(payload.toString());
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * Follows a header link until `shown` appears. A screen's script loaded while the server is down fails
+ * and the page stays where it was; a reader taps again.
+ */
+async function follow(page: Page, link: string, shown: Locator): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await headerLink(page, link).click();
+    try {
+      return await shown.waitFor({ timeout: 5000 });
+    } catch {
+      if (attempt === 6) throw new Error(`the ${link} screen did not open in ${attempt} taps (${page.url()})`);
+    }
   }
 }
 

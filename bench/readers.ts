@@ -68,10 +68,16 @@ const endAt = startAt + seconds * 1000;
 const children = startReaders();
 const browser = browserCount > 0 ? await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] }) : undefined;
 const browsers = Array.from({ length: browserCount }, (_, i) =>
-  runBrowserReader(browser!, server.url, `Chromium${i + 1}`, endAt).catch((error: unknown) => {
-    check(false, `Chromium${i + 1} could not go on: ${(error as Error).message.split('\n')[0]}`);
-    return undefined;
-  }),
+  runBrowserReader(browser!, server.url, `Chromium${i + 1}`, endAt).then(
+    (report) => {
+      if (report.failure) check(false, `Chromium${i + 1} could not go on: ${report.failure}`);
+      return report;
+    },
+    (error: unknown) => {
+      check(false, `Chromium${i + 1} failed: ${(error as Error).message.split('\n')[0]}`);
+      return undefined;
+    },
+  ),
 );
 const crashes = crash ? crashRepeatedly() : Promise.resolve([]);
 const attacked = hostile ? attackFromTheMiddle() : Promise.resolve(undefined);
