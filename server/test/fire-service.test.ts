@@ -14,6 +14,7 @@ import { FireService } from '../../src/app/data/fire.ts';
 import { paths } from '../../src/app/data/paths.ts';
 import type { Article } from '../../src/app/data/records.ts';
 import { type SpawnedServer, repoRoot, spawnServer } from './harness.ts';
+import { startProxy } from './proxy.ts';
 import { type Readers, openReaders } from './sdk.ts';
 
 const sample = JSON.parse(readFileSync(join(repoRoot, 'content/sample.json'), 'utf8'));
@@ -114,6 +115,24 @@ describe('streams', () => {
     second.countVisit();
     await vi.waitFor(() => expect(counts.at(-1)).toBe(3));
     expect(await admin.get(paths.visitors)).toBe(3);
+  });
+
+  it('a visit whose transaction was lost with the connection is run again once the reader is back', async () => {
+    const proxy = await startProxy(server.url);
+    const viaProxy = openReaders(proxy.databaseURL, 1);
+    try {
+      await admin.put(paths.visitors, 41);
+      const fire = fireOf(viaProxy.dbs[0]);
+      await next(fire.count, (count) => count === 41);
+      const lost = proxy.dropNext((request) => request.a === 'p' && request.b?.p === `/${paths.visitors}`);
+      fire.countVisit();
+      await lost;
+      await vi.waitFor(async () => expect(await admin.get(paths.visitors)).toBe(42));
+      await next(fire.count, (count) => count === 42);
+    } finally {
+      await viaProxy.close();
+      await proxy.close();
+    }
   });
 
   it.each(['items', 'list'] as const)('%s delivers the articles in key order without their keys', async (stream) => {

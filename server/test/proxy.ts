@@ -6,6 +6,8 @@
  *   proxy.refusing = true;             // new connections are turned away
  *   await proxy.cutAfter((m) => ...);  // the next client message matching is passed on with a close
  *                                      // frame behind it; the reader's connection is reset
+ *   await proxy.dropNext((m) => ...);  // the next client message matching never reaches the server;
+ *                                      // the reader's connection is reset
  *   proxy.resetAll();
  *   await proxy.close();
  *
@@ -25,6 +27,8 @@ export interface Proxy {
   refusing: boolean;
   /** Passes on the next client request for which `match` holds and closes, then resets the reader. */
   cutAfter(match: (request: Request) => boolean): Promise<void>;
+  /** Loses the next client request for which `match` holds, then resets the reader. */
+  dropNext(match: (request: Request) => boolean): Promise<void>;
   /** Cuts every connection now. */
   resetAll(): void;
   close(): Promise<void>;
@@ -40,12 +44,13 @@ export async function startProxy(serverUrl: string): Promise<Proxy> {
   await new Promise((resolve) => wss.once('listening', resolve));
   const host = `127.0.0.1:${(wss.address() as AddressInfo).port}`;
   const pairs = new Set<Pair>();
-  let cut: { match: (request: Request) => boolean; done: () => void } | undefined;
+  let cut: { match: (request: Request) => boolean; pass: boolean; done: () => void } | undefined;
 
   const proxy: Proxy = {
     databaseURL: `http://${host}?ns=vuvere`,
     refusing: false,
-    cutAfter: (match) => new Promise((done) => (cut = { match, done })),
+    cutAfter: (match) => new Promise((done) => (cut = { match, pass: true, done })),
+    dropNext: (match) => new Promise((done) => (cut = { match, pass: false, done })),
     resetAll: () => pairs.forEach(reset),
     close: async () => {
       pairs.forEach(reset);
@@ -66,6 +71,10 @@ export async function startProxy(serverUrl: string): Promise<Proxy> {
       const pending = cut;
       if (pending && pending.match(requestOf(text))) {
         cut = undefined;
+        if (!pending.pass) {
+          reset(pair);
+          return pending.done();
+        }
         // The close frame comes in the same read as the request: the server knows the connection is
         // closing before it could answer.
         upstream.send(text);

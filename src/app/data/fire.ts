@@ -57,11 +57,14 @@ export class FireService {
   readonly items = this.articles();
   readonly list = this.articles();
 
-  /** The visit transaction. */
+  /**
+   * The visit transaction. The SDK cancels a transaction whose connection was lost instead of sending it
+   * again, and the visit would go uncounted: it is run again, as after a collision.
+   */
   countVisit(): void {
     this.link?.run(({ ref, runTransaction }, db) =>
       runTransaction(ref(db, paths.visitors), (visits: number | null) => (visits == null ? 1 : visits + 1)).catch(
-        logFailure,
+        (error: unknown) => (isConnectionLoss(error) ? this.countVisit() : logFailure(error)),
       ),
     );
   }
