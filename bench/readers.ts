@@ -165,7 +165,10 @@ async function checkStored(readers: ReaderReport[], browsers: BrowserReport[], a
   const acknowledgedVisits = sum(readers.map((r) => r.visits.length));
   const visitors = (stored.visitors as number | undefined) ?? 0;
   if (crash) {
-    check(visitors >= acknowledgedVisits && visitors <= loads, `visitors ${visitors}: every acknowledged visit (${acknowledgedVisits}) kept, none counted twice (loads ${loads}; ${loads - visitors} visits in flight at a crash lost)`);
+    // A visit cut off by a crash is run again; one that was stored before its answer could leave counts twice.
+    const off = visitors - loads;
+    const offText = off === 0 ? 'none lost or counted twice' : off > 0 ? `${off} counted twice` : `${-off} lost`;
+    check(visitors >= acknowledgedVisits, `visitors ${visitors}: every acknowledged visit (${acknowledgedVisits}) kept; loads ${loads}: ${offText}`);
   } else {
     check(visitors === loads, `visitors ${visitors} = loads ${loads}`);
   }
