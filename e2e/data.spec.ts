@@ -101,6 +101,25 @@ test.describe('opening addresses', () => {
   }
 });
 
+test.describe('a screen whose code could not be fetched', () => {
+  // The page's own requests only, none answered from a service worker's cache.
+  test.use({ serviceWorkers: 'block' });
+
+  test('opens when the reader asks for it again once the server answers', async ({ page, consoleErrors }) => {
+    await page.goto('/');
+    await expect.poll(() => pageArea(page)).toBe('app-footer');
+    await page.route(/\/chunk-\w+\.js$/, (route) => route.abort('connectionrefused'), { times: 1 });
+    const article = page.locator('app-root > app-header').getByRole('link', { name: 'Article', exact: true });
+    await article.click();
+    await expect.poll(() => consoleErrors.join('\n')).toContain('Failed to fetch dynamically imported module');
+    expect(await pageArea(page)).toBe('app-footer');
+
+    await article.click();
+    await expect(page).toHaveURL(/\/Vuvere$/);
+    await expect.poll(() => pageArea(page)).toBe('app-article');
+  });
+});
+
 test('a navigation to a path the table lacks logs the no-match error and keeps address and page area', async ({
   page,
   consoleErrors,
