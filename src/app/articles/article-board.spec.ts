@@ -41,24 +41,21 @@ describe('ArticleBoard', () => {
   let fire: ReturnType<typeof fakeFire>;
   let toasts: string[];
 
-  async function configure(credits: number) {
+  function configure(credits: number) {
     fire = fakeFire(credits);
     toasts = [];
     TestBed.configureTestingModule({
-      imports: [ArticleBoard],
       providers: [
         { provide: FireService, useValue: fire },
         { provide: Toast, useValue: { show: (message: string) => toasts.push(message) } },
         { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
       ],
     });
-    // The search panel is deferred.
-    await TestBed.compileComponents();
   }
   afterEach(() => TestBed.inject(MatDialog).closeAll());
 
   async function open(credits = 12) {
-    await configure(credits);
+    configure(credits);
     const fixture = TestBed.createComponent(ArticleBoard);
     await fixture.whenStable();
     const host: HTMLElement = fixture.nativeElement;

@@ -17,12 +17,11 @@ describe('Navdrawer', () => {
   let show: ReturnType<typeof vi.fn<(message: string) => void>>;
   let handleError: ReturnType<typeof vi.fn<(error: unknown) => void>>;
 
-  beforeEach(async () => {
+  beforeEach(() => {
     crreateUser = vi.fn();
     show = vi.fn();
     handleError = vi.fn();
     TestBed.configureTestingModule({
-      imports: [Navdrawer],
       providers: [
         { provide: FireService, useValue: { crreateUser } },
         { provide: Toast, useValue: { show } },
@@ -35,8 +34,6 @@ describe('Navdrawer', () => {
         ]),
       ],
     });
-    // The drawer's contents are deferred.
-    await TestBed.compileComponents();
   });
 
   async function create() {

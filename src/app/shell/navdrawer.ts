@@ -1,12 +1,13 @@
 import { BreakpointObserver } from '@angular/cdk/layout';
 import { Component, ErrorHandler, afterNextRender, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { MatButton } from '@angular/material/button';
-import { MatFormField } from '@angular/material/form-field';
-import { MatIcon } from '@angular/material/icon';
-import { MatInput } from '@angular/material/input';
-import { MatListItem, MatListItemIcon, MatListItemTitle, MatNavList } from '@angular/material/list';
-import { MatSidenav, MatSidenavContainer } from '@angular/material/sidenav';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatIconModule } from '@angular/material/icon';
+import { MatInputModule } from '@angular/material/input';
+import { MatListModule } from '@angular/material/list';
+import { MatSidenavModule } from '@angular/material/sidenav';
 import { Router } from '@angular/router';
 import { map } from 'rxjs';
 import { FireService } from '../data/fire';
@@ -30,20 +31,15 @@ const drawnStacking = 100000;
 /** The side drawer with the sections and the sign-up field, and the menu button that opens it. */
 @Component({
   selector: 'app-navdrawer',
-  // Single parts rather than their modules, so that the parts only the drawer's contents use load with
-  // those contents.
   imports: [
     EdgeSwipe,
-    MatButton,
-    MatFormField,
-    MatIcon,
-    MatInput,
-    MatListItem,
-    MatListItemIcon,
-    MatListItemTitle,
-    MatNavList,
-    MatSidenav,
-    MatSidenavContainer,
+    FormsModule,
+    MatButtonModule,
+    MatFormFieldModule,
+    MatIconModule,
+    MatInputModule,
+    MatListModule,
+    MatSidenavModule,
   ],
   templateUrl: './navdrawer.html',
   styleUrl: './navdrawer.scss',
