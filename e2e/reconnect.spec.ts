@@ -14,8 +14,10 @@ test('a page open while the server is killed and started again comes back: new v
   });
   await page.goto('/');
   await expect(visitors).toHaveText('1');
-  // The count shows before the server has taken the visit; killed earlier, the page would count it again.
+  // The count shows before the server has answered the visit; a visit cut off unanswered is run again.
+  // Acknowledgements leave in the order of the writes, so once a later write is answered, so is the visit.
   await expect.poll(() => db.get(paths.visitors)).toBe(1);
+  await db.put(paths.visitors, 1);
 
   await server.kill9();
   // At least one attempt to reconnect fails while the server is away.
