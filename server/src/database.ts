@@ -12,7 +12,8 @@ import { log } from './log.ts';
 import { encodeFrames } from './protocol.ts';
 import { applyQuery } from './query.ts';
 import type { Rules } from './rules/rules.ts';
-import type { ReplayMark, StoredSet } from './store.ts';
+import type { Mark } from './replays.ts';
+import type { StoredSet } from './store.ts';
 import { MAX_DEPTH, type Path, TreeError, draftSet, getAt, isPrefix, normalize, parsePath, pathText, settle } from './tree.ts';
 
 /** A client of the database that receives pushes (one WebSocket connection). */
@@ -25,7 +26,7 @@ export interface Subscriber {
 /** Where accepted writes go to become durable. */
 export interface Durability {
   append(sets: readonly StoredSet[]): void;
-  whenDurable(fn: () => void, mark?: () => ReplayMark | undefined): void;
+  whenDurable(fn: () => void, mark?: Mark): void;
 }
 
 export interface Listen {
@@ -84,7 +85,7 @@ export class Database {
   }
 
   /** Runs `fn` once every write accepted so far is durable (and `mark`, if any, is stored). */
-  whenDurable(fn: () => void, mark?: () => ReplayMark | undefined): void {
+  whenDurable(fn: () => void, mark?: Mark): void {
     this.journal.whenDurable(fn, mark);
   }
 
@@ -222,10 +223,6 @@ export class Database {
       (writeItself ??= merge ? encodeFrames(dataMessage('m', base, mergeBody(base, sets), undefined)) : push(base, () => sets[0].json));
     const valueAt = (path: Path) => () => JSON.stringify(getAt(after, path));
     for (const [subscriber, listens] of related) {
-      if (listens.length === 1 && listens[0].tag === undefined && isPrefix(listens[0].path, base)) {
-        subscriber.deliver(theWrite());
-        continue;
-      }
       const out = new Set<Buffer>();
       const plain = listens.filter((l) => l.tag === undefined);
       if (plain.some((l) => isPrefix(l.path, base))) out.add(theWrite());

@@ -9,12 +9,13 @@ import { closeSync, fsync, fsyncSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Json } from './json.ts';
 import { log } from './log.ts';
+import type { Mark } from './replays.ts';
 import { type ReplayMark, type ReplayNote, Store, type StoredSet } from './store.ts';
 
 /** Run once a write is durable; `mark`, asked just before, names what to store first. */
 interface Waiting {
   fn: () => void;
-  mark?: () => ReplayMark | undefined;
+  mark?: Mark;
 }
 
 export class Journal {
@@ -52,7 +53,7 @@ export class Journal {
   }
 
   /** Runs `fn` once everything appended so far is durable, after storing the mark `mark` names then. */
-  whenDurable(fn: () => void, mark?: () => ReplayMark | undefined): void {
+  whenDurable(fn: () => void, mark?: Mark): void {
     const waiting = { fn, mark };
     if (this.pending) this.onCommitted.push(waiting);
     else if (this.unsynced) this.onNextSync.push(waiting);
