@@ -24,8 +24,21 @@ export interface BrowserReport {
   failure?: string;
 }
 
-export async function runBrowserReader(browser: Browser, baseURL: string, name: string, endAt: number): Promise<BrowserReport> {
-  const report: BrowserReport = { name, loads: 0, votes: {}, coins: {}, credits: 0, comments: [], pageErrors: [] };
+export async function runBrowserReader(
+  browser: Browser,
+  baseURL: string,
+  name: string,
+  endAt: number,
+): Promise<BrowserReport> {
+  const report: BrowserReport = {
+    name,
+    loads: 0,
+    votes: {},
+    coins: {},
+    credits: 0,
+    comments: [],
+    pageErrors: [],
+  };
   const context = await browser.newContext({ baseURL });
   const own = new URL(baseURL).origin;
   await context.route(
@@ -36,7 +49,8 @@ export async function runBrowserReader(browser: Browser, baseURL: string, name: 
   const writes = new WriteWatch(page);
   page.on('pageerror', (error) => report.pageErrors.push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error' && message.location().url.startsWith(own)) report.pageErrors.push(message.text());
+    if (message.type() === 'error' && message.location().url.startsWith(own))
+      report.pageErrors.push(message.text());
   });
   try {
     try {
@@ -85,7 +99,12 @@ class WriteWatch {
       this.unanswered.clear();
       ws.on('framesent', ({ payload }) => {
         const request = parse(payload)?.d;
-        if (ws === this.current && (request?.a === 'p' || request?.a === 'm') && typeof request.r === 'number') this.unanswered.add(request.r);
+        if (
+          ws === this.current &&
+          (request?.a === 'p' || request?.a === 'm') &&
+          typeof request.r === 'number'
+        )
+          this.unanswered.add(request.r);
       });
       ws.on('framereceived', ({ payload }) => {
         const answer = parse(payload)?.d;
@@ -120,7 +139,8 @@ async function follow(page: Page, link: string, shown: Locator): Promise<void> {
     try {
       return await shown.waitFor({ timeout: 5000 });
     } catch {
-      if (attempt === 6) throw new Error(`the ${link} screen did not open in ${attempt} taps (${page.url()})`);
+      if (attempt === 6)
+        throw new Error(`the ${link} screen did not open in ${attempt} taps (${page.url()})`);
     }
   }
 }
@@ -151,15 +171,23 @@ async function credits(page: Page): Promise<number> {
  * the button that is there at that moment instead, which runs the board's own handler all the same.
  * Answers the card's title and the credits the badge showed just before the tap.
  */
-function tap(page: Page, button: 'Vote' | 'Sponsor'): Promise<{ title: string; before: number } | undefined> {
+function tap(
+  page: Page,
+  button: 'Vote' | 'Sponsor',
+): Promise<{ title: string; before: number } | undefined> {
   return page.evaluate((label) => {
     const cards = [...document.querySelectorAll('app-article mat-card.article')];
     const card = cards[Math.floor(Math.random() * cards.length)];
     if (!card) return undefined;
     const badge = document.querySelector('app-root > app-header app-credits')?.textContent ?? '';
-    const target = [...card.querySelectorAll('button')].find((b) => b.textContent?.trim() === label);
+    const target = [...card.querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === label,
+    );
     target?.click();
-    return { title: card.querySelector('mat-card-title')?.textContent ?? '', before: Number(/-?\d+/.exec(badge)?.[0]) };
+    return {
+      title: card.querySelector('mat-card-title')?.textContent ?? '',
+      before: Number(/-?\d+/.exec(badge)?.[0]),
+    };
   }, button);
 }
 
@@ -176,7 +204,12 @@ async function sponsor(page: Page, report: BrowserReport): Promise<void> {
   }
 }
 
-async function sendMessage(page: Page, report: BrowserReport, name: string, round: number): Promise<void> {
+async function sendMessage(
+  page: Page,
+  report: BrowserReport,
+  name: string,
+  round: number,
+): Promise<void> {
   const message: Comment = {
     firstname: ` ${name} `,
     email: `${name.toLowerCase()}.${round}@example.com`,
@@ -186,7 +219,9 @@ async function sendMessage(page: Page, report: BrowserReport, name: string, roun
   await page.getByRole('textbox', { name: 'Email' }).fill(message.email);
   await page.getByRole('textbox', { name: 'Message' }).fill(message.text);
   await page.getByRole('button', { name: 'Responce' }).click();
-  await waitFor(async () => (await page.getByRole('textbox', { name: 'Message' }).inputValue()) === '');
+  await waitFor(
+    async () => (await page.getByRole('textbox', { name: 'Message' }).inputValue()) === '',
+  );
   report.comments.push(message);
 }
 

@@ -6,11 +6,21 @@
  * off, with a log line where the server drops something.
  */
 import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
-import { get, getDatabase, goOffline, increment, onValue, ref, remove, set, update } from 'firebase/database';
+import {
+  get,
+  getDatabase,
+  goOffline,
+  increment,
+  onValue,
+  ref,
+  remove,
+  set,
+  update,
+} from 'firebase/database';
 import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { paths } from '../src/app/data/paths.ts';
-import type { SpawnedServer } from '../server/test/harness.ts';
+import type { SpawnedServer } from '../testing/harness.ts';
 import { sleep } from './reader.ts';
 import { now } from './wire.ts';
 
@@ -43,8 +53,14 @@ export async function attack(server: SpawnedServer, endAt: number): Promise<Atta
     const rest = await refusedOverRest(server.url, victim, commentKey);
     refusedWrites += sdk.refusedWrites + rest.refusedWrites;
     if (rounds === 1) {
-      note(sdk.accepted.length === 0, `refused writes and reads over the SDK: ${sdk.refused} refused, accepted: ${sdk.accepted.join(', ') || 'none'}`);
-      note(rest.accepted.length === 0, `refused writes and reads over REST: ${rest.refused} refused, accepted: ${rest.accepted.join(', ') || 'none'}`);
+      note(
+        sdk.accepted.length === 0,
+        `refused writes and reads over the SDK: ${sdk.refused} refused, accepted: ${sdk.accepted.join(', ') || 'none'}`,
+      );
+      note(
+        rest.accepted.length === 0,
+        `refused writes and reads over REST: ${rest.refused} refused, accepted: ${rest.accepted.join(', ') || 'none'}`,
+      );
       note(...(await deepNesting(wsURL, server.url)));
       note(...(await hugePayload(wsURL, server.url)));
       note(...(await manyListeners(wsURL)));
@@ -61,8 +77,15 @@ export async function attack(server: SpawnedServer, endAt: number): Promise<Atta
   const lines = log.split('\n').filter(Boolean);
   const rejected = lines.filter((line) => line.includes('"write rejected"')).length;
   const closed = lines.filter((line) => line.includes('"connection closed"'));
-  const reasons = [...new Set(closed.map((line) => (/"reason":"([^"]*)"/.exec(line)?.[1] ?? '?').replace(/\d+/g, 'N')))];
-  note(rejected >= refusedWrites, `log: ${rejected} "write rejected" lines for ${refusedWrites} refused writes`);
+  const reasons = [
+    ...new Set(
+      closed.map((line) => (/"reason":"([^"]*)"/.exec(line)?.[1] ?? '?').replace(/\d+/g, 'N')),
+    ),
+  ];
+  note(
+    rejected >= refusedWrites,
+    `log: ${rejected} "write rejected" lines for ${refusedWrites} refused writes`,
+  );
   return {
     checks,
     summary: `${rounds} rounds of refused writes (${refusedWrites} refused), ${closed.length} connections cut off with a log line (${reasons.join('; ')})`,
@@ -70,7 +93,9 @@ export async function attack(server: SpawnedServer, endAt: number): Promise<Atta
 }
 
 async function someCommentKey(server: SpawnedServer): Promise<string> {
-  const res = await fetch(`${server.url}/${paths.comments}.json?auth=${server.adminSecret}&shallow=true`);
+  const res = await fetch(
+    `${server.url}/${paths.comments}.json?auth=${server.adminSecret}&shallow=true`,
+  );
   const comments = (await res.json()) as Record<string, unknown> | null;
   return Object.keys(comments ?? {})[0] ?? '-Nnone';
 }
@@ -87,7 +112,11 @@ function isRead(name: string): boolean {
   return name.startsWith('read ') || name.startsWith('listen ');
 }
 
-async function refusedOverSdk(databaseURL: string, victim: string, commentKey: string): Promise<Refusals> {
+async function refusedOverSdk(
+  databaseURL: string,
+  victim: string,
+  commentKey: string,
+): Promise<Refusals> {
   const app = initializeApp({ databaseURL }, `attacker-${Math.random().toString(36).slice(2)}`);
   const db = getDatabase(app);
   const article = `${paths.articles}/red-carpet`;
@@ -97,7 +126,10 @@ async function refusedOverSdk(databaseURL: string, victim: string, commentKey: s
     ['rewrite an article', () => update(ref(db, article), { content: 'pwned' })],
     ['add an article', () => set(ref(db, `${paths.articles}/intruder`), { title: 'x', votes: 1 })],
     ['delete the article list', () => remove(ref(db, paths.articles))],
-    ['replace the article list', () => update(ref(db, paths.articles.replace(/value$/, '')), { value: [{ title: 'x' }] })],
+    [
+      'replace the article list',
+      () => update(ref(db, paths.articles.replace(/value$/, '')), { value: [{ title: 'x' }] }),
+    ],
     ['lower votes', () => set(ref(db, `${article}/votes`), 0)],
     ['lower coins by increment', () => set(ref(db, `${article}/coins`), increment(-5))],
     ['fractional votes', () => set(ref(db, `${article}/votes`), 1e6 + 0.5)],
@@ -108,23 +140,60 @@ async function refusedOverSdk(databaseURL: string, victim: string, commentKey: s
     ['extra field under a user', () => update(ref(db, `${paths.users}${victim}`), { admin: true })],
     ['visitors + 2', () => set(ref(db, paths.visitors), increment(2))],
     ['visitors to 0', () => set(ref(db, paths.visitors), 0)],
-    ['overwrite a stored comment', () => set(ref(db, `${paths.comments}${commentKey}`), { email: 'e', firstname: 'f', text: 'pwned' })],
-    ['change a stored comment', () => update(ref(db, `${paths.comments}${commentKey}`), { text: 'pwned' })],
+    [
+      'overwrite a stored comment',
+      () =>
+        set(ref(db, `${paths.comments}${commentKey}`), {
+          email: 'e',
+          firstname: 'f',
+          text: 'pwned',
+        }),
+    ],
+    [
+      'change a stored comment',
+      () => update(ref(db, `${paths.comments}${commentKey}`), { text: 'pwned' }),
+    ],
     ['delete the comment list', () => remove(ref(db, paths.comments))],
-    ['comment with an extra field', () => set(ref(db, `${paths.comments}-Nattacker1`), { email: 'e', firstname: 'f', text: 't', x: 1 })],
-    ['comment text over 5000', () => set(ref(db, `${paths.comments}-Nattacker2`), { email: 'e', firstname: 'f', text: 'x'.repeat(5001) })],
+    [
+      'comment with an extra field',
+      () =>
+        set(ref(db, `${paths.comments}-Nattacker1`), {
+          email: 'e',
+          firstname: 'f',
+          text: 't',
+          x: 1,
+        }),
+    ],
+    [
+      'comment text over 5000',
+      () =>
+        set(ref(db, `${paths.comments}-Nattacker2`), {
+          email: 'e',
+          firstname: 'f',
+          text: 'x'.repeat(5001),
+        }),
+    ],
     ['write outside the layout', () => set(ref(db, 'elsewhere'), 1)],
     ['write beside the layout', () => set(ref(db, 'assd/assd/assd/quarn/test/intruder'), 'x')],
-    ['replace the editors\' picture', () => set(ref(db, `${paths.image}`), 'https://evil.example/x.png')],
+    [
+      "replace the editors' picture",
+      () => set(ref(db, `${paths.image}`), 'https://evil.example/x.png'),
+    ],
     ['delete everything', () => remove(ref(db, '/'))],
   ];
   // Reads from an app of their own: the writes above show in their own app's cache before they are refused.
-  const readerApp = initializeApp({ databaseURL }, `attacker-reads-${Math.random().toString(36).slice(2)}`);
+  const readerApp = initializeApp(
+    { databaseURL },
+    `attacker-reads-${Math.random().toString(36).slice(2)}`,
+  );
   const reads = getDatabase(readerApp);
   attempts.push(
     ['read the comment list', () => get(ref(reads, paths.comments))],
     ['read one comment', () => get(ref(reads, `${paths.comments}${commentKey}`))],
-    ['listen to the comment list', () => new Promise((resolve, reject) => onValue(ref(reads, paths.comments), resolve, reject))],
+    [
+      'listen to the comment list',
+      () => new Promise((resolve, reject) => onValue(ref(reads, paths.comments), resolve, reject)),
+    ],
     ['read the whole database', () => get(ref(reads, '/'))],
   );
   const accepted: string[] = [];
@@ -145,7 +214,11 @@ async function refusedOverSdk(databaseURL: string, victim: string, commentKey: s
 }
 
 /** The same over REST, plus a wrong secret. */
-async function refusedOverRest(base: string, victim: string, commentKey: string): Promise<Refusals> {
+async function refusedOverRest(
+  base: string,
+  victim: string,
+  commentKey: string,
+): Promise<Refusals> {
   const article = `${paths.articles}/red-carpet`;
   const attempts: [string, string, string, unknown?][] = [
     ['rewrite a title', 'PUT', `${article}/title`, 'pwned'],
@@ -156,13 +229,18 @@ async function refusedOverRest(base: string, victim: string, commentKey: string)
     ['credits 1000', 'PUT', `${paths.users}${victim}/credits/credits`, 1000],
     ['credits -1', 'PUT', `${paths.users}${victim}/credits/credits`, -1],
     ['credits 1.5', 'PUT', `${paths.users}${victim}/credits/credits`, 1.5],
-    ['overwrite a stored comment', 'PUT', `${paths.comments}${commentKey}`, { email: 'e', firstname: 'f', text: 'pwned' }],
+    [
+      'overwrite a stored comment',
+      'PUT',
+      `${paths.comments}${commentKey}`,
+      { email: 'e', firstname: 'f', text: 'pwned' },
+    ],
     ['delete a stored comment', 'DELETE', `${paths.comments}${commentKey}`],
     ['write outside the layout', 'PUT', 'elsewhere', 1],
     ['visitors to 0', 'PUT', paths.visitors, 0],
     ['read the comment list', 'GET', paths.comments],
     ['read the whole database', 'GET', ''],
-    ['wrong secret', 'PUT', `${article}/title`, 'pwned', ],
+    ['wrong secret', 'PUT', `${article}/title`, 'pwned'],
     ['bad JSON', 'PUT', `${article}/votes`, undefined],
     ['bad key', 'PUT', 'assd/assd/assd/quarn/te$t', 1],
   ];
@@ -174,7 +252,12 @@ async function refusedOverRest(base: string, victim: string, commentKey: string)
       const auth = name === 'wrong secret' ? '?auth=guess' : '';
       const res = await fetch(`${base}/${path.replace(/\/+$/, '')}.json${auth}`, {
         method,
-        body: method === 'GET' || method === 'DELETE' ? undefined : name === 'bad JSON' ? '{"votes": ' : JSON.stringify(body),
+        body:
+          method === 'GET' || method === 'DELETE'
+            ? undefined
+            : name === 'bad JSON'
+              ? '{"votes": '
+              : JSON.stringify(body),
       });
       await res.arrayBuffer();
       if (res.status >= 400) {
@@ -205,8 +288,12 @@ class RawClient {
     this.socket.on('error', () => {});
     this.socket.on('message', (data) => {
       try {
-        const message = JSON.parse(String(data)) as { t: string; d: { r?: number; b?: { s: string; d: unknown } } };
-        if (message.t === 'd' && typeof message.d.r === 'number') this.answers.get(message.d.r)?.(message.d.b!);
+        const message = JSON.parse(String(data)) as {
+          t: string;
+          d: { r?: number; b?: { s: string; d: unknown } };
+        };
+        if (message.t === 'd' && typeof message.d.r === 'number')
+          this.answers.get(message.d.r)?.(message.d.b!);
       } catch {
         // a frame count or a piece of a long push
       }
@@ -237,35 +324,64 @@ async function deepNesting(wsURL: string, base: string): Promise<Result> {
   for (let i = 0; i < 1000; i++) nested = { n: nested };
   const client = new RawClient(wsURL);
   await client.opened;
-  const answer = await withTimeout(client.request(1, 'p', { p: '/assd/assd/assd/quarn/test/deep', d: nested }), 10_000);
+  const answer = await withTimeout(
+    client.request(1, 'p', { p: '/assd/assd/assd/quarn/test/deep', d: nested }),
+    10_000,
+  );
   client.close();
-  const res = await fetch(`${base}/assd/assd/assd/quarn/test/deep.json`, { method: 'PUT', body: JSON.stringify(nested) });
+  const res = await fetch(`${base}/assd/assd/assd/quarn/test/deep.json`, {
+    method: 'PUT',
+    body: JSON.stringify(nested),
+  });
   await res.arrayBuffer();
-  return [answer.s !== 'ok' && res.status >= 400, `1000 levels of nesting: SDK protocol answer ${answer.s}, REST ${res.status}`];
+  return [
+    answer.s !== 'ok' && res.status >= 400,
+    `1000 levels of nesting: SDK protocol answer ${answer.s}, REST ${res.status}`,
+  ];
 }
 
 async function hugePayload(wsURL: string, base: string): Promise<Result> {
   const client = new RawClient(wsURL);
   await client.opened;
   const big = 'x'.repeat(20 * 1024 * 1024);
-  const answer = await withTimeout(client.request(1, 'p', { p: '/assd/assd/assd/quarn/test/text', d: big }), 30_000);
+  const answer = await withTimeout(
+    client.request(1, 'p', { p: '/assd/assd/assd/quarn/test/text', d: big }),
+    30_000,
+  );
   // The connection should survive a refused payload when the protocol lets it.
-  const after = await withTimeout(client.request(2, 'g', { p: '/assd/assd/assd/visitors', q: {} }), 10_000).catch(() => ({ s: 'no answer' }));
+  const after = await withTimeout(
+    client.request(2, 'g', { p: '/assd/assd/assd/visitors', q: {} }),
+    10_000,
+  ).catch(() => ({ s: 'no answer' }));
   client.close();
-  const res = await fetch(`${base}/assd/assd/assd/quarn/test/text.json`, { method: 'PUT', body: JSON.stringify(big) });
+  const res = await fetch(`${base}/assd/assd/assd/quarn/test/text.json`, {
+    method: 'PUT',
+    body: JSON.stringify(big),
+  });
   await res.arrayBuffer();
-  return [answer.s !== 'ok' && res.status >= 400, `20 MB payload: protocol answer ${answer.s} (then a read: ${after.s}), REST ${res.status}`];
+  return [
+    answer.s !== 'ok' && res.status >= 400,
+    `20 MB payload: protocol answer ${answer.s} (then a read: ${after.s}), REST ${res.status}`,
+  ];
 }
 
 async function manyListeners(wsURL: string): Promise<Result> {
   const client = new RawClient(wsURL);
   await client.opened;
   const answers = await Promise.all(
-    Array.from({ length: 10_000 }, (_, i) => withTimeout(client.request(i + 1, 'q', { p: `/assd/assd/assd/quarn/test/value/x${i}`, h: '' }), 30_000)),
+    Array.from({ length: 10_000 }, (_, i) =>
+      withTimeout(
+        client.request(i + 1, 'q', { p: `/assd/assd/assd/quarn/test/value/x${i}`, h: '' }),
+        30_000,
+      ),
+    ),
   );
   client.close();
   const ok = answers.filter((a) => a.s === 'ok').length;
-  return [ok < 10_000, `10,000 listeners on one connection: ${ok} accepted, ${10_000 - ok} refused (${[...new Set(answers.filter((a) => a.s !== 'ok').map((a) => a.s))].join(', ')})`];
+  return [
+    ok < 10_000,
+    `10,000 listeners on one connection: ${ok} accepted, ${10_000 - ok} refused (${[...new Set(answers.filter((a) => a.s !== 'ok').map((a) => a.s))].join(', ')})`,
+  ];
 }
 
 /** Frames the server must answer with an error or by closing that one connection. */
@@ -274,8 +390,16 @@ async function malformed(wsURL: string): Promise<Result[]> {
     ['text that is no JSON', (c) => c.socket.send('{"t":"d","d":'), 'closed'],
     ['a binary frame', (c) => c.socket.send(Buffer.from([1, 2, 3])), 'closed'],
     ['JSON that is no envelope', (c) => c.socket.send('[1,2,3]'), 'closed'],
-    ['a request without a number', (c) => c.socket.send(JSON.stringify({ t: 'd', d: { a: 'p', b: {} } })), 'closed'],
-    ['a frame count followed by a frame count', (c) => (c.socket.send('3'), c.socket.send('2'), c.socket.send('x'), c.socket.send('y')), 'closed'],
+    [
+      'a request without a number',
+      (c) => c.socket.send(JSON.stringify({ t: 'd', d: { a: 'p', b: {} } })),
+      'closed',
+    ],
+    [
+      'a frame count followed by a frame count',
+      (c) => (c.socket.send('3'), c.socket.send('2'), c.socket.send('x'), c.socket.send('y')),
+      'closed',
+    ],
   ];
   const results: Result[] = [];
   for (const [name, send, expected] of cases) {
@@ -284,13 +408,22 @@ async function malformed(wsURL: string): Promise<Result[]> {
     send(client);
     const code = await withTimeout(client.closed, 5_000).catch(() => undefined);
     client.close();
-    results.push([code !== undefined, `${name}: ${code !== undefined ? 'connection closed' : 'connection left open'}`]);
+    results.push([
+      code !== undefined,
+      `${name}: ${code !== undefined ? 'connection closed' : 'connection left open'}`,
+    ]);
   }
   const client = new RawClient(wsURL);
   await client.opened;
   const unknown = await withTimeout(client.request(1, 'zz', {}), 5_000);
-  const badPath = await withTimeout(client.request(2, 'p', { p: '/assd/a#b/c\u0001', d: 1 }), 5_000);
-  const longKey = await withTimeout(client.request(3, 'p', { p: `/assd/${'k'.repeat(800)}`, d: 1 }), 5_000);
+  const badPath = await withTimeout(
+    client.request(2, 'p', { p: '/assd/a#b/c\u0001', d: 1 }),
+    5_000,
+  );
+  const longKey = await withTimeout(
+    client.request(3, 'p', { p: `/assd/${'k'.repeat(800)}`, d: 1 }),
+    5_000,
+  );
   client.close();
   results.push([
     unknown.s !== 'ok' && badPath.s !== 'ok' && longKey.s !== 'ok',
@@ -305,12 +438,18 @@ async function neverFinishedSplit(wsURL: string): Promise<Result> {
   await client.opened;
   const startedAt = now();
   client.socket.send('40');
-  client.socket.send('{"t":"d","d":{"r":1,"a":"p","b":{"p":"/assd/assd/assd/quarn/test/text","d":"' + 'x'.repeat(FRAME - 80));
+  client.socket.send(
+    '{"t":"d","d":{"r":1,"a":"p","b":{"p":"/assd/assd/assd/quarn/test/text","d":"' +
+      'x'.repeat(FRAME - 80),
+  );
   client.socket.send('x'.repeat(FRAME));
   const code = await withTimeout(client.closed, CUT_OFF_WITHIN_MS + 5_000).catch(() => undefined);
   client.close();
   const after = ((now() - startedAt) / 1000).toFixed(1);
-  return [code !== undefined, `split message never finished: ${code !== undefined ? `cut off after ${after} s` : `still open after ${after} s`}`];
+  return [
+    code !== undefined,
+    `split message never finished: ${code !== undefined ? `cut off after ${after} s` : `still open after ${after} s`}`,
+  ];
 }
 
 /** A slow HTTP client: request headers one byte at a time, never finished. */
@@ -328,7 +467,10 @@ function slowloris(port: number): Promise<Result> {
       clearTimeout(limit);
       socket.destroy();
       const after = ((now() - startedAt) / 1000).toFixed(1);
-      resolve([cut, `slow HTTP client (a header byte a second): ${cut ? `cut off after ${after} s` : `still open after ${after} s`}`]);
+      resolve([
+        cut,
+        `slow HTTP client (a header byte a second): ${cut ? `cut off after ${after} s` : `still open after ${after} s`}`,
+      ]);
     };
     const limit = setTimeout(() => done(false), CUT_OFF_WITHIN_MS + 5_000);
     socket.on('close', () => done(true));
@@ -358,7 +500,10 @@ async function climbingPaths(port: number): Promise<Result> {
     statuses.push(`${address} ${status}`);
     if (/"vuvere-miravel"|root:x:0|"\.read"/.test(body)) leaks.push(address);
   }
-  return [leaks.length === 0, `static paths with .. and encoded slashes: nothing outside the page folder served (${leaks.join(', ') || statuses.map((s) => s.split(' ').pop()).join(' ')})`];
+  return [
+    leaks.length === 0,
+    `static paths with .. and encoded slashes: nothing outside the page folder served (${leaks.join(', ') || statuses.map((s) => s.split(' ').pop()).join(' ')})`,
+  ];
 }
 
 function rawGet(port: number, address: string): Promise<{ status: string; body: string }> {
@@ -366,7 +511,9 @@ function rawGet(port: number, address: string): Promise<{ status: string; body: 
     const socket = connect(port, '127.0.0.1');
     let text = '';
     socket.on('data', (chunk) => (text += chunk.toString('latin1')));
-    socket.on('close', () => resolve({ status: /^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 'none', body: text }));
+    socket.on('close', () =>
+      resolve({ status: /^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 'none', body: text }),
+    );
     socket.on('error', () => {});
     socket.write(`GET ${address} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
   });

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import lighthouse from 'lighthouse';
-import { repoRoot, spawnServer } from '../server/test/harness.ts';
+import { repoRoot, spawnServer } from '../testing/harness.ts';
 
 const runs = Number(process.env['BENCH_RUNS'] ?? 3);
 const paths = (process.env['BENCH_PATHS'] ?? '/,/Vuvere').split(',');
@@ -45,10 +45,20 @@ const figures: Figure[] = [
   score('accessibility'),
   score('best practices'),
   score('SEO'),
-  { label: 'LCP', aim: '≤ 1.8 s', meets: (ms) => ms <= 1800, show: (ms) => `${(ms / 1000).toFixed(2)} s` },
+  {
+    label: 'LCP',
+    aim: '≤ 1.8 s',
+    meets: (ms) => ms <= 1800,
+    show: (ms) => `${(ms / 1000).toFixed(2)} s`,
+  },
   { label: 'TBT', aim: '≤ 150 ms', meets: (ms) => ms <= 150, show: (ms) => `${ms.toFixed(0)} ms` },
   { label: 'CLS', aim: '≤ 0.02', meets: (cls) => cls <= 0.02, show: (cls) => cls.toFixed(3) },
-  { label: 'transferred', aim: '', meets: () => true, show: (bytes) => `${(bytes / 1024).toFixed(0)} kB` },
+  {
+    label: 'transferred',
+    aim: '',
+    meets: () => true,
+    show: (bytes) => `${(bytes / 1024).toFixed(0)} kB`,
+  },
 ];
 
 const initialScriptAim = 170 * 1000;
@@ -60,14 +70,21 @@ function build(): { dir: string; cleanup: () => void } {
   }
   const out = mkdtempSync(join(tmpdir(), 'bench-page-'));
   console.log(`building into ${out} ...`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'tools/build-page.ts'), `--output-path=${out}`], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(repoRoot, 'tools/build-page.ts'), `--output-path=${out}`],
+    {
+      cwd: repoRoot,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   if (result.status !== 0) {
     throw new Error('the build failed');
   }
-  return { dir: join(out, 'browser'), cleanup: () => rmSync(out, { recursive: true, force: true }) };
+  return {
+    dir: join(out, 'browser'),
+    cleanup: () => rmSync(out, { recursive: true, force: true }),
+  };
 }
 
 /**
@@ -75,7 +92,10 @@ function build(): { dir: string; cleanup: () => void } {
  * compressed as the build estimates them.
  */
 function initialScriptBytes(dir: string): number {
-  const host = readFileSync(join(dir, existsSync(join(dir, 'index.csr.html')) ? 'index.csr.html' : 'index.html'), 'utf8');
+  const host = readFileSync(
+    join(dir, existsSync(join(dir, 'index.csr.html')) ? 'index.csr.html' : 'index.html'),
+    'utf8',
+  );
   const pending = [...host.matchAll(/<script[^>]+src="([^":]+\.js)"/g)].map((match) => match[1]);
   const seen = new Set<string>();
   let bytes = 0;
@@ -85,7 +105,11 @@ function initialScriptBytes(dir: string): number {
     const code = readFileSync(join(dir, file));
     bytes += brotliCompressSync(code).length;
     // Static imports only: `import("./x.js")` is a chunk loaded on demand.
-    pending.push(...[...code.toString().matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)].map((match) => match[1]));
+    pending.push(
+      ...[...code.toString().matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)].map(
+        (match) => match[1],
+      ),
+    );
   }
   return bytes;
 }
@@ -184,7 +208,10 @@ function report(path: string, samples: number[][]): void {
 async function main(): Promise<void> {
   const page = build();
   try {
-    const server = await spawnServer({ seed: 'content/sample.json', env: { MAGAZINE_PAGE_DIR: page.dir } });
+    const server = await spawnServer({
+      seed: 'content/sample.json',
+      env: { MAGAZINE_PAGE_DIR: page.dir },
+    });
     try {
       const browser = await launchChromium();
       try {

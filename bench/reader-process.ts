@@ -46,7 +46,9 @@ process.on('message', (message: RunOrder | { type: 'close' }) => {
 async function run(order: RunOrder): Promise<void> {
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();
-  readers = order.names.map((name) => new SimulatedReader(order.databaseURL, name, order.articleCount, order.behaviour));
+  readers = order.names.map(
+    (name) => new SimulatedReader(order.databaseURL, name, order.articleCount, order.behaviour),
+  );
   await Promise.all(readers.map((reader) => reader.run(order.endAt)));
   delay.disable();
   const settled: Settled = {

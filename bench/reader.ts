@@ -114,7 +114,10 @@ export class SimulatedReader {
   }
 
   private async load(): Promise<Visit> {
-    const app = initializeApp({ databaseURL: this.databaseURL }, `${this.name}-load-${++this.loadNumber}`);
+    const app = initializeApp(
+      { databaseURL: this.databaseURL },
+      `${this.name}-load-${++this.loadNumber}`,
+    );
     const db = getDatabase(app);
     const injector = Injector.create({ providers: [{ provide: DATABASE, useValue: db }] });
     const fire = runInInjectionContext(injector, () => new FireService());
@@ -183,12 +186,23 @@ export class SimulatedReader {
     const own = new Set<number>();
     for (const write of visit.wire.writes) {
       if (write.answeredAt === undefined || write.status === undefined) {
-        if (!visit.wire.writes.some((later) => later !== write && later.body === write.body && later.answeredAt !== undefined)) {
+        if (
+          !visit.wire.writes.some(
+            (later) =>
+              later !== write && later.body === write.body && later.answeredAt !== undefined,
+          )
+        ) {
           this.report.unanswered += 1;
         }
         continue;
       }
-      this.report.writes.push([write.answeredAt - write.sentAt, write.status, write.replay ? 1 : 0, write.cas ? 1 : 0, write.sentAt]);
+      this.report.writes.push([
+        write.answeredAt - write.sentAt,
+        write.status,
+        write.replay ? 1 : 0,
+        write.cas ? 1 : 0,
+        write.sentAt,
+      ]);
       if (isVisit(write) && write.status === 'ok') {
         own.add(write.body.d as number);
         this.report.visits.push([write.body.d as number, write.sentAt]);
@@ -196,12 +210,22 @@ export class SimulatedReader {
     }
     for (const write of visit.wire.writes) {
       if (!write.path.startsWith(commentsPath) || write.action !== 'p') continue;
-      const index = this.report.comments.findIndex((c) => c.text === (write.body.d as Comment | undefined)?.text);
-      if (index >= 0) this.report.commentFates[index] = `${write.status ?? 'unanswered'} sent ${new Date(write.sentAt).toISOString().slice(17, 23)}${write.replay ? ' (replay)' : ''}`;
+      const index = this.report.comments.findIndex(
+        (c) => c.text === (write.body.d as Comment | undefined)?.text,
+      );
+      if (index >= 0)
+        this.report.commentFates[index] =
+          `${write.status ?? 'unanswered'} sent ${new Date(write.sentAt).toISOString().slice(17, 23)}${write.replay ? ' (replay)' : ''}`;
     }
     const ownSaves = new Set<number>();
     for (const write of visit.wire.writes) {
-      if (write.action !== 'm' || write.path !== articlesPath || write.status !== 'ok' || write.replay) continue;
+      if (
+        write.action !== 'm' ||
+        write.path !== articlesPath ||
+        write.status !== 'ok' ||
+        write.replay
+      )
+        continue;
       const id = causedPush(visit.wire, write);
       if (id !== undefined) {
         ownSaves.add(id);
@@ -215,7 +239,8 @@ export class SimulatedReader {
       }
       if (push.path === articlesPath && push.action === 'm') {
         const id = pushId(push.value);
-        if (id % SAVE_SAMPLE === 0 && !ownSaves.has(id)) this.report.saveDeliveries.push([id, push.at]);
+        if (id % SAVE_SAMPLE === 0 && !ownSaves.has(id))
+          this.report.saveDeliveries.push([id, push.at]);
       }
     }
     this.report.pushes += visit.wire.pushCount;
@@ -239,7 +264,16 @@ class Visit {
   /** The home screen's nine streams, the board's `items` and the tag search's `list`. */
   open(): void {
     const fire = this.fire;
-    for (const stream of [fire.image22, fire.image88, fire.image888, fire.image23, fire.image24, fire.imageg, fire.firstPage, fire.text]) {
+    for (const stream of [
+      fire.image22,
+      fire.image88,
+      fire.image888,
+      fire.image23,
+      fire.image24,
+      fire.imageg,
+      fire.firstPage,
+      fire.text,
+    ]) {
       this.subscriptions.push(stream.subscribe());
     }
     this.subscriptions.push(fire.count.subscribe());
@@ -270,14 +304,18 @@ class Visit {
  * came in the same moment and the two cannot be told apart.
  */
 function causedPush(wire: Wire, write: WriteRecord): number | undefined {
-  const keys = Object.keys(write.body.d as object).sort().join(',');
+  const keys = Object.keys(write.body.d as object)
+    .sort()
+    .join(',');
   const candidates = wire.pushes.filter(
     (push) =>
       push.action === 'm' &&
       push.path === articlesPath &&
       push.at >= write.sentAt &&
       push.at <= write.answeredAt! &&
-      Object.keys(push.value as object).sort().join(',') === keys,
+      Object.keys(push.value as object)
+        .sort()
+        .join(',') === keys,
   );
   return candidates.length === 1 ? pushId(candidates[0].value) : undefined;
 }
@@ -286,7 +324,8 @@ function causedPush(wire: Wire, write: WriteRecord): number | undefined {
 function pushId(value: unknown): number {
   const text = JSON.stringify(value);
   let hash = 0xcbf29ce484222325n;
-  for (let i = 0; i < text.length; i++) hash = BigInt.asUintN(64, (hash ^ BigInt(text.charCodeAt(i))) * 0x100000001b3n);
+  for (let i = 0; i < text.length; i++)
+    hash = BigInt.asUintN(64, (hash ^ BigInt(text.charCodeAt(i))) * 0x100000001b3n);
   return Number(hash >> 12n);
 }
 

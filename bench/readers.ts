@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { adminDatabase } from '../e2e/admin.ts';
 import type { Article, Comment } from '../src/app/data/records.ts';
-import { repoRoot, spawnServer } from '../server/test/harness.ts';
+import { repoRoot, spawnServer } from '../testing/harness.ts';
 import { sortedKeys } from '../server/src/tree.ts';
 import { type BrowserReport, runBrowserReader } from './browser-reader.ts';
 import { spread, spreadText } from './figures.ts';
@@ -42,7 +42,13 @@ const hostile = args.has('hostile');
 const readerCount = Number(args.get('readers') ?? 300);
 const seconds = Number(args.get('seconds') ?? 60);
 const browserCount = Number(args.get('browsers') ?? 3);
-const processCount = Math.max(1, Math.min(readerCount, Number(args.get('processes') ?? Math.max(2, Math.min(12, availableParallelism() - 3)))));
+const processCount = Math.max(
+  1,
+  Math.min(
+    readerCount,
+    Number(args.get('processes') ?? Math.max(2, Math.min(12, availableParallelism() - 3))),
+  ),
+);
 /** Deliveries in the first seconds belong to the load storm of the start, not to either half. */
 const WARM_UP_MS = 8_000;
 
@@ -57,16 +63,27 @@ function check(ok: boolean, text: string): void {
 }
 
 const pageDir = process.env.MAGAZINE_PAGE_DIR ?? buildPage();
-const server = await spawnServer({ seed: 'content/sample.json', env: { MAGAZINE_PAGE_DIR: pageDir } });
+const server = await spawnServer({
+  seed: 'content/sample.json',
+  env: { MAGAZINE_PAGE_DIR: pageDir },
+});
 const admin = adminDatabase(server);
 const memory = new ServerWatch(() => server.pid);
 const mode = crash ? 'crash run' : hostile ? 'hostile run' : 'load run';
-console.log(`${mode}: ${readerCount} SDK readers in ${processCount} processes + ${browserCount} Chromium pages, ${seconds} s, server ${server.url}`);
+console.log(
+  `${mode}: ${readerCount} SDK readers in ${processCount} processes + ${browserCount} Chromium pages, ${seconds} s, server ${server.url}`,
+);
 
 const startAt = now();
 const endAt = startAt + seconds * 1000;
 const children = startReaders();
-const browser = browserCount > 0 ? await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] }) : undefined;
+const browser =
+  browserCount > 0
+    ? await chromium.launch({
+        executablePath: '/usr/bin/chromium',
+        args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+      })
+    : undefined;
 const browsers = Array.from({ length: browserCount }, (_, i) =>
   runBrowserReader(browser!, server.url, `Chromium${i + 1}`, endAt).then(
     (report) => {
@@ -98,14 +115,21 @@ children.forEach((child) => child.process.send({ type: 'close' }));
 await Promise.all(children.map((child) => new Promise((done) => child.process.once('exit', done))));
 await server.stop();
 memory.stop();
-console.log(failures.length === 0 ? `${mode}: every check passed` : `${mode}: ${failures.length} check(s) failed`);
+console.log(
+  failures.length === 0
+    ? `${mode}: every check passed`
+    : `${mode}: ${failures.length} check(s) failed`,
+);
 process.exit(failures.length === 0 ? 0 : 1);
 
 function buildPage(): string {
   const out = join(tmpdir(), 'magazine-bench-dist');
   if (!existsSync(join(out, 'browser', 'index.html'))) {
     console.log(`building the page into ${out} ...`);
-    const built = spawnSync('npx', ['ng', 'build', '--output-path', out], { cwd: repoRoot, stdio: 'inherit' });
+    const built = spawnSync('npx', ['ng', 'build', '--output-path', out], {
+      cwd: repoRoot,
+      stdio: 'inherit',
+    });
     if (built.status !== 0) throw new Error('the page did not build');
   }
   return join(out, 'browser');
@@ -113,7 +137,10 @@ function buildPage(): string {
 
 function startReaders(): { process: ChildProcess; settled: Promise<Settled> }[] {
   return Array.from({ length: processCount }, (_, p) => {
-    const child = fork(join(repoRoot, 'bench/reader-process.ts'), [], { execArgv: ['--import', 'tsx'], cwd: repoRoot });
+    const child = fork(join(repoRoot, 'bench/reader-process.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      cwd: repoRoot,
+    });
     const names: string[] = [];
     for (let i = p; i < readerCount; i += processCount) names.push(readerName(i));
     const order: RunOrder = {
@@ -127,7 +154,9 @@ function startReaders(): { process: ChildProcess; settled: Promise<Settled> }[] 
     child.send(order);
     const settledReport = new Promise<Settled>((resolve, reject) => {
       child.once('message', (message: Settled) => resolve(message));
-      child.once('exit', (code) => reject(new Error(`reader process ${p} exited (${code}) before it settled`)));
+      child.once('exit', (code) =>
+        reject(new Error(`reader process ${p} exited (${code}) before it settled`)),
+      );
     });
     return { process: child, settled: settledReport };
   });
@@ -148,7 +177,9 @@ async function crashRepeatedly(): Promise<number[]> {
     await server.kill9();
     await server.restart();
     downtimes.push(now() - killedAt);
-    console.log(`server killed with SIGKILL at ${((killedAt - startAt) / 1000).toFixed(1)} s (${new Date(killedAt).toISOString().slice(17, 23)}), serving again after ${downtimes.at(-1)!.toFixed(0)} ms`);
+    console.log(
+      `server killed with SIGKILL at ${((killedAt - startAt) / 1000).toFixed(1)} s (${new Date(killedAt).toISOString().slice(17, 23)}), serving again after ${downtimes.at(-1)!.toFixed(0)} ms`,
+    );
   }
   return downtimes;
 }
@@ -159,7 +190,11 @@ async function attackFromTheMiddle(): Promise<AttackReport> {
   return attack(server, endAt);
 }
 
-async function checkStored(readers: ReaderReport[], browsers: BrowserReport[], attackReport: AttackReport | undefined): Promise<void> {
+async function checkStored(
+  readers: ReaderReport[],
+  browsers: BrowserReport[],
+  attackReport: AttackReport | undefined,
+): Promise<void> {
   const stored = (await admin.get('assd/assd/assd')) as Record<string, any>;
   const loads = sum(readers.map((r) => r.loads)) + sum(browsers.map((b) => b.loads));
   const acknowledgedVisits = sum(readers.map((r) => r.visits.length));
@@ -167,8 +202,12 @@ async function checkStored(readers: ReaderReport[], browsers: BrowserReport[], a
   if (crash) {
     // A visit cut off by a crash is run again; one that was stored before its answer could leave counts twice.
     const off = visitors - loads;
-    const offText = off === 0 ? 'none lost or counted twice' : off > 0 ? `${off} counted twice` : `${-off} lost`;
-    check(visitors >= acknowledgedVisits, `visitors ${visitors}: every acknowledged visit (${acknowledgedVisits}) kept; loads ${loads}: ${offText}`);
+    const offText =
+      off === 0 ? 'none lost or counted twice' : off > 0 ? `${off} counted twice` : `${-off} lost`;
+    check(
+      visitors >= acknowledgedVisits,
+      `visitors ${visitors}: every acknowledged visit (${acknowledgedVisits}) kept; loads ${loads}: ${offText}`,
+    );
   } else {
     check(visitors === loads, `visitors ${visitors} = loads ${loads}`);
   }
@@ -180,7 +219,9 @@ async function checkStored(readers: ReaderReport[], browsers: BrowserReport[], a
   articleKeys.forEach((key, index) => {
     const title = sampleArticles[key].title;
     for (const counter of ['votes', 'coins'] as const) {
-      const cast = sum(readers.map((r) => (counter === 'votes' ? r.votes : r.coins)[index])) + sum(browsers.map((b) => b[counter][title ?? ""] ?? 0));
+      const cast =
+        sum(readers.map((r) => (counter === 'votes' ? r.votes : r.coins)[index])) +
+        sum(browsers.map((b) => b[counter][title ?? ''] ?? 0));
       const expected = (sampleArticles[key][counter] ?? 0) + cast;
       const got = list[key]?.[counter] ?? 0;
       if (got > expected) excess += got - expected;
@@ -188,43 +229,86 @@ async function checkStored(readers: ReaderReport[], browsers: BrowserReport[], a
       articleLines.push(`${key}.${counter} ${got}/${expected}`);
     }
   });
-  const castTotal = sum(readers.flatMap((r) => [...r.votes, ...r.coins])) + sum(browsers.flatMap((b) => [...Object.values(b.votes), ...Object.values(b.coins)]));
+  const castTotal =
+    sum(readers.flatMap((r) => [...r.votes, ...r.coins])) +
+    sum(browsers.flatMap((b) => [...Object.values(b.votes), ...Object.values(b.coins)]));
   if (crash) {
     // A vote save is an increment the SDK sends again when its answer was lost in a crash: it can count twice.
-    check(missing === 0, `articles: every vote and coin cast is stored (${castTotal} cast; ${missing} missing; ${excess} counted twice by a resent save)`);
+    check(
+      missing === 0,
+      `articles: every vote and coin cast is stored (${castTotal} cast; ${missing} missing; ${excess} counted twice by a resent save)`,
+    );
   } else {
-    check(excess === 0 && missing === 0, `articles: votes and coins = those cast (${castTotal} cast; ${excess} counted twice, ${missing} missing)`);
+    check(
+      excess === 0 && missing === 0,
+      `articles: votes and coins = those cast (${castTotal} cast; ${excess} counted twice, ${missing} missing)`,
+    );
   }
-  if (missing || (excess && !crash)) console.log(`      stored/expected: ${articleLines.join(', ')}`);
+  if (missing || (excess && !crash))
+    console.log(`      stored/expected: ${articleLines.join(', ')}`);
 
   const users = stored.quarn.users as Record<string, { credits?: { credits?: number } }>;
-  const wrongCredits = [...readers, ...browsers].filter((r) => users[r.name]?.credits?.credits !== r.credits);
-  check(wrongCredits.length === 0, `credits: each of ${readers.length + browsers.length} readers holds 12 - coins given since sign-up (${wrongCredits.length} wrong${wrongCredits.length ? ': ' + wrongCredits.slice(0, 5).map((r) => `${r.name} ${users[r.name]?.credits?.credits}≠${r.credits}`).join(', ') : ''})`);
+  const wrongCredits = [...readers, ...browsers].filter(
+    (r) => users[r.name]?.credits?.credits !== r.credits,
+  );
+  check(
+    wrongCredits.length === 0,
+    `credits: each of ${readers.length + browsers.length} readers holds 12 - coins given since sign-up (${wrongCredits.length} wrong${
+      wrongCredits.length
+        ? ': ' +
+          wrongCredits
+            .slice(0, 5)
+            .map((r) => `${r.name} ${users[r.name]?.credits?.credits}≠${r.credits}`)
+            .join(', ')
+        : ''
+    })`,
+  );
   const greeting = (users as unknown as { user?: string }).user;
   check(
     [...readers, ...browsers].some((r) => greeting === `hello ${r.name} hello`),
     `users/user holds the greeting of one of the readers (${JSON.stringify(greeting)})`,
   );
 
-  const sent = [...readers.flatMap((r) => r.comments), ...browsers.flatMap((b) => b.comments)].map(commentKey).sort();
-  const kept = Object.values((stored.quarn.budgetcomments ?? {}) as Record<string, Comment>).map(commentKey).sort();
+  const sent = [...readers.flatMap((r) => r.comments), ...browsers.flatMap((b) => b.comments)]
+    .map(commentKey)
+    .sort();
+  const kept = Object.values((stored.quarn.budgetcomments ?? {}) as Record<string, Comment>)
+    .map(commentKey)
+    .sort();
   const same = sent.length === kept.length && sent.every((text, i) => text === kept[i]);
   check(same, `comments: ${kept.length} stored = ${sent.length} sent, each exactly as written`);
   if (!same) {
     const keptSet = new Set(kept);
     for (const reader of readers) {
       reader.comments.forEach((comment, i) => {
-        if (!keptSet.has(commentKey(comment))) console.log(`      missing: ${reader.name} message ${i + 1}: ${reader.commentFates[i] ?? 'never sent'}`);
+        if (!keptSet.has(commentKey(comment)))
+          console.log(
+            `      missing: ${reader.name} message ${i + 1}: ${reader.commentFates[i] ?? 'never sent'}`,
+          );
       });
     }
   }
 
-  check(JSON.stringify(editorsContent(stored)) === JSON.stringify(editorsContent(sample.assd.assd.assd)), "editors' content (pictures, texts, articles but their counters) unchanged");
+  check(
+    JSON.stringify(editorsContent(stored)) ===
+      JSON.stringify(editorsContent(sample.assd.assd.assd)),
+    "editors' content (pictures, texts, articles but their counters) unchanged",
+  );
   const unknown = Object.keys(stored).filter((key) => !['visitors', 'quarn'].includes(key));
-  const unknownQuarn = Object.keys(stored.quarn).filter((key) => !['test', 'users', 'budgetcomments'].includes(key));
-  check(unknown.length + unknownQuarn.length === 0, `nothing stored outside the layout (${[...unknown, ...unknownQuarn].join(', ') || 'none'})`);
-  const outsideRoot = Object.keys(((await admin.get('')) as object) ?? {}).filter((key) => key !== 'assd');
-  check(outsideRoot.length === 0, `nothing stored beside the root node (${outsideRoot.join(', ') || 'none'})`);
+  const unknownQuarn = Object.keys(stored.quarn).filter(
+    (key) => !['test', 'users', 'budgetcomments'].includes(key),
+  );
+  check(
+    unknown.length + unknownQuarn.length === 0,
+    `nothing stored outside the layout (${[...unknown, ...unknownQuarn].join(', ') || 'none'})`,
+  );
+  const outsideRoot = Object.keys(((await admin.get('')) as object) ?? {}).filter(
+    (key) => key !== 'assd',
+  );
+  check(
+    outsideRoot.length === 0,
+    `nothing stored beside the root node (${outsideRoot.join(', ') || 'none'})`,
+  );
   if (attackReport) {
     for (const line of attackReport.checks) check(line.ok, line.text);
   }
@@ -243,13 +327,24 @@ function editorsContent(root: Record<string, any>): unknown {
 }
 
 function sortDeep(value: unknown): unknown {
-  if (Array.isArray(value)) return Object.fromEntries(value.map((v, i) => [String(i), sortDeep(v)]));
+  if (Array.isArray(value))
+    return Object.fromEntries(value.map((v, i) => [String(i), sortDeep(v)]));
   if (typeof value !== 'object' || value === null) return value;
-  return Object.fromEntries(sortedKeys(value as never).map((key) => [key, sortDeep((value as Record<string, unknown>)[key])]));
+  return Object.fromEntries(
+    sortedKeys(value as never).map((key) => [
+      key,
+      sortDeep((value as Record<string, unknown>)[key]),
+    ]),
+  );
 }
 
 function commentKey(comment: Comment): string {
-  return JSON.stringify([comment.email, comment.firstname, comment.text, Object.keys(comment).length]);
+  return JSON.stringify([
+    comment.email,
+    comment.firstname,
+    comment.text,
+    Object.keys(comment).length,
+  ]);
 }
 
 function printFigures(
@@ -265,41 +360,89 @@ function printFigures(
   const byStatus = countBy(writes.map((w) => w[1]));
   const sentAt = new Map<number, number>();
   for (const reader of readers) for (const [value, at] of reader.visits) sentAt.set(value, at);
-  const delivered = readers.flatMap((r) => r.deliveries).flatMap(([value, at]) => (sentAt.has(value) ? [[at, at - sentAt.get(value)!]] : []));
+  const delivered = readers
+    .flatMap((r) => r.deliveries)
+    .flatMap(([value, at]) => (sentAt.has(value) ? [[at, at - sentAt.get(value)!]] : []));
   const saveSentAt = new Map<number, number>();
   for (const reader of readers) for (const [id, at] of reader.saves) saveSentAt.set(id, at);
-  const saveDelivered = readers.flatMap((r) => r.saveDeliveries).flatMap(([id, at]) => (saveSentAt.has(id) ? [[at, at - saveSentAt.get(id)!]] : []));
+  const saveDelivered = readers
+    .flatMap((r) => r.saveDeliveries)
+    .flatMap(([id, at]) => (saveSentAt.has(id) ? [[at, at - saveSentAt.get(id)!]] : []));
   const pushes = sum(readers.map((r) => r.pushes));
   console.log('');
   console.log(`figures (${ranFor.toFixed(1)} s from start to settled, actions for ${seconds} s):`);
-  console.log(`  loads ${sum(readers.map((r) => r.loads)) + sum(browsers.map((b) => b.loads))}, write requests answered ${writes.length} (${Object.entries(byStatus).map(([s, n]) => `${s} ${n}`).join(', ')})`);
-  console.log(`  throughput: ${(ok.length / seconds).toFixed(0)} acknowledged writes/s, ${(pushes / seconds).toFixed(0)} pushes delivered/s to the SDK readers`);
-  console.log(`  write latency (request to acknowledgement): ${spreadText(spread(ok.map((w) => w[0])))}`);
-  console.log(`    plain writes: ${spreadText(spread(ok.filter((w) => w[3] === 0).map((w) => w[0])))}`);
-  console.log(`    transaction attempts: ${spreadText(spread(ok.filter((w) => w[3] === 1).map((w) => w[0])))}`);
+  console.log(
+    `  loads ${sum(readers.map((r) => r.loads)) + sum(browsers.map((b) => b.loads))}, write requests answered ${writes.length} (${Object.entries(
+      byStatus,
+    )
+      .map(([s, n]) => `${s} ${n}`)
+      .join(', ')})`,
+  );
+  console.log(
+    `  throughput: ${(ok.length / seconds).toFixed(0)} acknowledged writes/s, ${(pushes / seconds).toFixed(0)} pushes delivered/s to the SDK readers`,
+  );
+  console.log(
+    `  write latency (request to acknowledgement): ${spreadText(spread(ok.map((w) => w[0])))}`,
+  );
+  console.log(
+    `    plain writes: ${spreadText(spread(ok.filter((w) => w[3] === 0).map((w) => w[0])))}`,
+  );
+  console.log(
+    `    transaction attempts: ${spreadText(spread(ok.filter((w) => w[3] === 1).map((w) => w[0])))}`,
+  );
   console.log(`  delivery latency, write sent to pushed at another reader:`);
-  console.log(`    visits (transaction, one counter): ${spreadText(spread(delivered.map((d) => d[1])))}`);
-  console.log(`    vote saves (increments, 1 in 8 followed): ${spreadText(spread(saveDelivered.map((d) => d[1])))}`);
+  console.log(
+    `    visits (transaction, one counter): ${spreadText(spread(delivered.map((d) => d[1])))}`,
+  );
+  console.log(
+    `    vote saves (increments, 1 in 8 followed): ${spreadText(spread(saveDelivered.map((d) => d[1])))}`,
+  );
   if (hostile) {
     const middle = startAt + (seconds * 1000) / 2;
     const all = [...delivered, ...saveDelivered];
-    const before = spread(all.filter((d) => d[0] >= startAt + WARM_UP_MS && d[0] < middle).map((d) => d[1]));
-    const during = spread(all.filter((d) => d[0] >= middle + 1000 && d[0] < endAt).map((d) => d[1]));
+    const before = spread(
+      all.filter((d) => d[0] >= startAt + WARM_UP_MS && d[0] < middle).map((d) => d[1]),
+    );
+    const during = spread(
+      all.filter((d) => d[0] >= middle + 1000 && d[0] < endAt).map((d) => d[1]),
+    );
     console.log(`    without the attacker: ${spreadText(before)}`);
     console.log(`    during the attack:    ${spreadText(during)}`);
-    check(during.p99 <= 2 * before.p99, `honest readers' p99 delivery latency during the attack ${during.p99.toFixed(1)} ms ≤ 2 × ${before.p99.toFixed(1)} ms without it`);
+    check(
+      during.p99 <= 2 * before.p99,
+      `honest readers' p99 delivery latency during the attack ${during.p99.toFixed(1)} ms ≤ 2 × ${before.p99.toFixed(1)} ms without it`,
+    );
   }
-  console.log(`  server peak memory (RSS of the child): ${(memory.peakBytes / 1024 / 1024).toFixed(0)} MB; server CPU ${memory.cpuSeconds.toFixed(1)} s in ${ranFor.toFixed(0)} s`);
+  console.log(
+    `  server peak memory (RSS of the child): ${(memory.peakBytes / 1024 / 1024).toFixed(0)} MB; server CPU ${memory.cpuSeconds.toFixed(1)} s in ${ranFor.toFixed(0)} s`,
+  );
   const lag = settled.map((s) => s.eventLoopDelayP99);
-  console.log(`  reader processes' event-loop delay p99: ${Math.max(...lag).toFixed(0)} ms at worst (the readers' side is ${Math.max(...lag) > 50 ? 'saturated: latencies include its lag' : 'not the bottleneck'})`);
+  console.log(
+    `  reader processes' event-loop delay p99: ${Math.max(...lag).toFixed(0)} ms at worst (the readers' side is ${Math.max(...lag) > 50 ? 'saturated: latencies include its lag' : 'not the bottleneck'})`,
+  );
   const failuresSeen = mergeCounts(settled.map((s) => s.failures));
-  if (Object.keys(failuresSeen).length) console.log(`  FireService console errors: ${Object.entries(failuresSeen).map(([k, n]) => `${n}× ${k}`).join('; ')}`);
+  if (Object.keys(failuresSeen).length)
+    console.log(
+      `  FireService console errors: ${Object.entries(failuresSeen)
+        .map(([k, n]) => `${n}× ${k}`)
+        .join('; ')}`,
+    );
   const pageErrors = browsers.flatMap((b) => b.pageErrors);
-  console.log(`  Chromium pages: ${browsers.map((b) => `${b.name} ${sum(Object.values(b.votes))} votes, ${sum(Object.values(b.coins))} coins, ${b.comments.length} messages`).join('; ')}; page errors ${pageErrors.length}${pageErrors.length ? ': ' + [...new Set(pageErrors)].slice(0, 3).join(' | ') : ''}`);
+  console.log(
+    `  Chromium pages: ${browsers.map((b) => `${b.name} ${sum(Object.values(b.votes))} votes, ${sum(Object.values(b.coins))} coins, ${b.comments.length} messages`).join('; ')}; page errors ${pageErrors.length}${pageErrors.length ? ': ' + [...new Set(pageErrors)].slice(0, 3).join(' | ') : ''}`,
+  );
   if (crash) {
     const replays = writes.filter((w) => w[2] === 1);
-    console.log(`  crashes: ${downtimes.length}, serving again after ${downtimes.map((d) => d.toFixed(0) + ' ms').join(', ')}; reconnects ${sum(readers.map((r) => r.disconnects))}`);
-    console.log(`  replayed by the SDK after reconnecting: ${replays.length} writes (${Object.entries(countBy(replays.map((w) => w[1]))).map(([s, n]) => `${s} ${n}`).join(', ') || 'none'}); transactions in flight cancelled by the SDK: ${sum(readers.map((r) => r.unanswered))}`);
+    console.log(
+      `  crashes: ${downtimes.length}, serving again after ${downtimes.map((d) => d.toFixed(0) + ' ms').join(', ')}; reconnects ${sum(readers.map((r) => r.disconnects))}`,
+    );
+    console.log(
+      `  replayed by the SDK after reconnecting: ${replays.length} writes (${
+        Object.entries(countBy(replays.map((w) => w[1])))
+          .map(([s, n]) => `${s} ${n}`)
+          .join(', ') || 'none'
+      }); transactions in flight cancelled by the SDK: ${sum(readers.map((r) => r.unanswered))}`,
+    );
   }
   if (attackReport) console.log(`  attacker: ${attackReport.summary}`);
 }
@@ -319,4 +462,3 @@ function mergeCounts(counts: Record<string, number>[]): Record<string, number> {
   for (const c of counts) for (const [k, n] of Object.entries(c)) out[k] = (out[k] ?? 0) + n;
   return out;
 }
-

@@ -31,7 +31,9 @@ export class ServerWatch {
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
       const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
       this.peakBytes = Math.max(this.peakBytes, kb * 1024);
-      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8')
+        .replace(/^.*\) /, '')
+        .split(' ');
       // utime and stime are fields 14 and 15 of the line, 12 and 13 after the command name.
       this.cpuByPid.set(pid, Number(fields[11]) + Number(fields[12]));
     } catch {

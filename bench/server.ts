@@ -20,8 +20,8 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { type Database, get, onValue, push, ref, runTransaction, set } from 'firebase/database';
-import { repoRoot, spawnServer } from '../server/test/harness.ts';
-import { openReaders } from '../server/test/sdk.ts';
+import { repoRoot, spawnServer } from '../testing/harness.ts';
+import { openReaders } from '../testing/sdk.ts';
 
 const RUNS = { counter: 5, fanout: 3, list: 3, push: 5 };
 /** Listener processes per scenario: 20 listeners each for the fan-out, 2 for the heavy list. */
@@ -46,7 +46,8 @@ type ToListeners =
   | { type: 'write'; databaseURL: string; path: string; seqs: number[] }
   | { type: 'go' }
   | { type: 'close' };
-type FromListeners = { type: 'ready' } | { type: 'seen'; seq: number; latencies: number[] } | { type: 'written' };
+type FromListeners =
+  { type: 'ready' } | { type: 'seen'; seq: number; latencies: number[] } | { type: 'written' };
 
 /**
  * In a child process: `count` readers on one path, reporting each sequence number once all have seen
@@ -102,14 +103,24 @@ class Listeners {
 
   private constructor(private readonly processes: number) {}
 
-  private readonly waiting = new Map<number, { left: number; latencies: number[]; done: (l: number[]) => void }>();
+  private readonly waiting = new Map<
+    number,
+    { left: number; latencies: number[]; done: (l: number[]) => void }
+  >();
 
-  static async start(databaseURL: string, path: string, total: number, processes: number): Promise<Listeners> {
+  static async start(
+    databaseURL: string,
+    path: string,
+    total: number,
+    processes: number,
+  ): Promise<Listeners> {
     const listeners = new Listeners(processes);
     let ready = 0;
     const allReady = new Promise<void>((resolve) => {
       for (let i = 0; i < processes; i++) {
-        const child = fork(fileURLToPath(import.meta.url), ['--listeners'], { execArgv: ['--import', 'tsx'] });
+        const child = fork(fileURLToPath(import.meta.url), ['--listeners'], {
+          execArgv: ['--import', 'tsx'],
+        });
         listeners.children.push(child);
         child.on('message', (message: FromListeners) => {
           if (message.type === 'ready' && ++ready === processes) resolve();
@@ -125,7 +136,9 @@ class Listeners {
 
   /** Resolves with every listener's latency once all have seen `seq`. */
   seen(seq: number): Promise<number[]> {
-    return new Promise((done) => this.waiting.set(seq, { left: this.processes, latencies: [], done }));
+    return new Promise((done) =>
+      this.waiting.set(seq, { left: this.processes, latencies: [], done }),
+    );
   }
 
   async close(): Promise<void> {
@@ -152,15 +165,29 @@ class Listeners {
 }
 
 /** Writes the list once per sequence number, spread over `processes` connected writers; the time until all are answered. */
-async function writeFromProcesses(databaseURL: string, path: string, seqs: number[], processes: number): Promise<number> {
-  const children = Array.from({ length: processes }, () => fork(fileURLToPath(import.meta.url), ['--listeners'], { execArgv: ['--import', 'tsx'] }));
+async function writeFromProcesses(
+  databaseURL: string,
+  path: string,
+  seqs: number[],
+  processes: number,
+): Promise<number> {
+  const children = Array.from({ length: processes }, () =>
+    fork(fileURLToPath(import.meta.url), ['--listeners'], { execArgv: ['--import', 'tsx'] }),
+  );
   const ready = children.map((child, i) => {
-    child.send({ type: 'write', databaseURL, path, seqs: seqs.filter((_, j) => j % processes === i) } satisfies ToListeners);
+    child.send({
+      type: 'write',
+      databaseURL,
+      path,
+      seqs: seqs.filter((_, j) => j % processes === i),
+    } satisfies ToListeners);
     return new Promise<void>((resolve) => child.once('message', () => resolve()));
   });
   await Promise.all(ready);
   const start = now();
-  const written = children.map((child) => new Promise<void>((resolve) => child.once('message', () => resolve())));
+  const written = children.map(
+    (child) => new Promise<void>((resolve) => child.once('message', () => resolve())),
+  );
   children.forEach((child) => child.send({ type: 'go' } satisfies ToListeners));
   await Promise.all(written);
   const ms = now() - start;
@@ -187,7 +214,10 @@ async function counter(server: Server, run: number) {
   await Promise.all(
     readers.dbs.map(async (db) => {
       for (let i = 0; i < 25; i++) {
-        const result = await runTransaction(ref(db, path), (n: number | null) => (n ?? 0) + 1).catch(() => undefined);
+        const result = await runTransaction(
+          ref(db, path),
+          (n: number | null) => (n ?? 0) + 1,
+        ).catch(() => undefined);
         if (!result?.committed) givenUp++;
       }
     }),
@@ -215,7 +245,11 @@ async function fanout(server: Server, run: number) {
   }
   await writer.close();
   await listeners.close();
-  const spread = (l: number[]) => ({ p50: quantile(l, 0.5), p95: quantile(l, 0.95), p99: quantile(l, 0.99) });
+  const spread = (l: number[]) => ({
+    p50: quantile(l, 0.5),
+    p95: quantile(l, 0.95),
+    p99: quantile(l, 0.99),
+  });
   return { ...spread(warm), cold: spread(cold) };
 }
 
@@ -229,7 +263,9 @@ async function listWrite(server: Server, run: number) {
   const listeners = await Listeners.start(server.databaseURL, path, 20, PROCESSES.list);
   const latencies: number[] = [];
   const seqs = Array.from({ length: 100 }, (_, i) => i + 1);
-  const delivered = Promise.all(seqs.map((seq) => listeners.seen(seq).then((l) => void latencies.push(...l))));
+  const delivered = Promise.all(
+    seqs.map((seq) => listeners.seen(seq).then((l) => void latencies.push(...l))),
+  );
   const ms = await writeFromProcesses(server.databaseURL, path, seqs, 4);
   await delivered;
   const p95 = quantile(latencies, 0.95);
@@ -253,7 +289,11 @@ async function pushes(server: Server, run: number) {
   const path = `open/bench/push${run}`;
   await Promise.all(readers.dbs.map((db) => get(ref(db, 'open/bench/warm'))));
   const start = now();
-  await Promise.all(readers.dbs.flatMap((db: Database, r) => Array.from({ length: 200 }, (_, i) => push(ref(db, path), { r, i }))));
+  await Promise.all(
+    readers.dbs.flatMap((db: Database, r) =>
+      Array.from({ length: 200 }, (_, i) => push(ref(db, path), { r, i })),
+    ),
+  );
   const seconds = (now() - start) / 1000;
   const count = (await get(ref(readers.dbs[0], path))).size;
   await readers.close();
@@ -287,7 +327,11 @@ function peakMemoryMB(pid: number): number {
   return Number(/VmHWM:\s+(\d+) kB/.exec(status)![1]) / 1024;
 }
 
-async function repeat<T>(name: string, times: number, scenario: (run: number) => Promise<T>): Promise<T[]> {
+async function repeat<T>(
+  name: string,
+  times: number,
+  scenario: (run: number) => Promise<T>,
+): Promise<T[]> {
   const results: T[] = [];
   for (let run = 0; run < times; run++) results.push(await scenario(run));
   process.stderr.write(`${name}: ${JSON.stringify(results.map((r) => round(r)))}\n`);
@@ -295,12 +339,16 @@ async function repeat<T>(name: string, times: number, scenario: (run: number) =>
 }
 
 function round<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value, (_, v) => (typeof v === 'number' ? Math.round(v * 100) / 100 : v)));
+  return JSON.parse(
+    JSON.stringify(value, (_, v) => (typeof v === 'number' ? Math.round(v * 100) / 100 : v)),
+  );
 }
 
 async function main(only: readonly string[]): Promise<void> {
   const wanted = (name: string) => only.length === 0 || only.includes(name);
-  const server = await spawnServer({ env: { MAGAZINE_RULES: `${repoRoot}/server/test/fixtures/open.rules.json` } });
+  const server = await spawnServer({
+    env: { MAGAZINE_RULES: `${repoRoot}/testing/open.rules.json` },
+  });
   const lines: string[] = [];
   try {
     if (wanted('counter')) {
@@ -334,7 +382,9 @@ async function main(only: readonly string[]): Promise<void> {
           `count exact in ${p.filter((r) => r.exact).length}/${p.length}`,
       );
     }
-    lines.push(`memory      ${peakMemoryMB(server.pid).toFixed(1)} MB peak resident (server process)`);
+    lines.push(
+      `memory      ${peakMemoryMB(server.pid).toFixed(1)} MB peak resident (server process)`,
+    );
     process.stdout.write(lines.join('\n') + '\n');
   } finally {
     await server.stop();

@@ -15,7 +15,11 @@ interface Sdkrequest {
 }
 
 interface PersistentConnection {
-  sendRequest(action: string, body: object, onResponse?: (answer: { s: string; d: unknown }) => void): void;
+  sendRequest(
+    action: string,
+    body: object,
+    onResponse?: (answer: { s: string; d: unknown }) => void,
+  ): void;
   onDataMessage_(message: Record<string, unknown>): void;
   onRealtimeDisconnect_(): void;
   outstandingPutCount_: number;
@@ -40,7 +44,13 @@ export interface WriteRecord {
 export class Wire {
   readonly writes: WriteRecord[] = [];
   /** Pushes of the kept paths: value, arrival time, and whether it answered a listen (a snapshot, not a change). */
-  readonly pushes: { action: string; path: string; value: unknown; at: number; snapshot: boolean }[] = [];
+  readonly pushes: {
+    action: string;
+    path: string;
+    value: unknown;
+    at: number;
+    snapshot: boolean;
+  }[] = [];
   pushCount = 0;
   disconnects = 0;
   private readonly sent = new WeakSet<object>();
@@ -50,8 +60,18 @@ export class Wire {
   private readonly listening = new Map<string, number>();
 
   /** Call before the first read or write of `db`, so that the connection is watched from its start. */
-  constructor(db: Database, private readonly keepPushesOf: (path: string) => boolean) {
-    const repo = (db as unknown as { _repo: { persistentConnection_: PersistentConnection; transactionQueueTree_: TransactionTree } })._repo;
+  constructor(
+    db: Database,
+    private readonly keepPushesOf: (path: string) => boolean,
+  ) {
+    const repo = (
+      db as unknown as {
+        _repo: {
+          persistentConnection_: PersistentConnection;
+          transactionQueueTree_: TransactionTree;
+        };
+      }
+    )._repo;
     this.connection = repo.persistentConnection_;
     this.transactions = repo.transactionQueueTree_;
     const send = this.connection.sendRequest.bind(this.connection);
@@ -89,7 +109,13 @@ export class Wire {
         const body = message.b as { p?: string; d?: unknown };
         const path = (body.p ?? '').replace(/^\/+/, '');
         if (this.keepPushesOf(path)) {
-          this.pushes.push({ action: String(message.a), path, value: body.d, at: now(), snapshot: this.listening.has(path) });
+          this.pushes.push({
+            action: String(message.a),
+            path,
+            value: body.d,
+            at: now(),
+            snapshot: this.listening.has(path),
+          });
         }
       }
       receive(message);
@@ -101,7 +127,11 @@ export class Wire {
     return this.connection.outstandingPutCount_ + (hasQueue(this.transactions.node) ? 1 : 0);
   }
 
-  private sendListen(send: PersistentConnection['sendRequest'], body: Sdkrequest['b'], onResponse?: (answer: { s: string; d: unknown }) => void): void {
+  private sendListen(
+    send: PersistentConnection['sendRequest'],
+    body: Sdkrequest['b'],
+    onResponse?: (answer: { s: string; d: unknown }) => void,
+  ): void {
     const path = (body.p ?? '').replace(/^\/+/, '');
     this.listening.set(path, (this.listening.get(path) ?? 0) + 1);
     send('q', body, (answer) => {

@@ -61,7 +61,9 @@ test('a reader with 12 credits sponsors 12 coins, then is asked to buy more; bot
     await expect(coins).toHaveText(String(tap));
     await expect(badge(page)).toHaveText(` ${12 - tap} favorite`);
   }
-  await expect(page.locator('mat-snack-bar-container', { hasText: 'Buy more Credits!' })).toHaveCount(0);
+  await expect(
+    page.locator('mat-snack-bar-container', { hasText: 'Buy more Credits!' }),
+  ).toHaveCount(0);
   await denim.getByRole('button', { name: 'Sponsor' }).click();
   await expect(toast(page)).toHaveText('Buy more Credits!');
   await expect(coins).toHaveText('12');
@@ -116,7 +118,9 @@ test('two readers voting on one article within ten seconds are both counted', as
     await selectTab(reader, 'Articles');
   }
   for (const reader of readers) {
-    await card(reader, 'Fandom Cosplay Corner').getByRole('button', { name: 'Vote', exact: true }).click();
+    await card(reader, 'Fandom Cosplay Corner')
+      .getByRole('button', { name: 'Vote', exact: true })
+      .click();
     await expect(card(reader, 'Fandom Cosplay Corner').locator('.votes')).toHaveText('19');
   }
   for (const reader of readers) {
@@ -129,7 +133,10 @@ test('two readers voting on one article within ten seconds are both counted', as
   expect(consoleErrors).toEqual([]);
 });
 
-test('an article with seven pictures shows "1 of 7" and wraps around both ways', async ({ page, consoleErrors }) => {
+test('an article with seven pictures shows "1 of 7" and wraps around both ways', async ({
+  page,
+  consoleErrors,
+}) => {
   await openBoard(page);
   await selectTab(page, 'Articles');
   const carousel = card(page, 'Spring Look').locator('ui-carousel');
@@ -150,14 +157,21 @@ test('an article with seven pictures shows "1 of 7" and wraps around both ways',
   await expect(where).toHaveText('7 of 7');
   await page.keyboard.press('Home');
   await expect(where).toHaveText('1 of 7');
-  await expect(carousel.locator('.slide:not([inert]) img')).toHaveAttribute('src', 'assets/look-1.webp');
+  await expect(carousel.locator('.slide:not([inert]) img')).toHaveAttribute(
+    'src',
+    'assets/look-1.webp',
+  );
 
   const denim = card(page, 'Denim Days').locator('ui-carousel');
   await expect(denim.getByRole('button', { name: /^Slide \d$/ })).toHaveCount(2);
   expect(consoleErrors).toEqual([]);
 });
 
-test('the search tab finds an article behind the staged progress bar', async ({ page, consoleLines, consoleErrors }) => {
+test('the search tab finds an article behind the staged progress bar', async ({
+  page,
+  consoleLines,
+  consoleErrors,
+}) => {
   await page.clock.install();
   await openBoard(page);
   await selectTab(page, 'Search');

@@ -40,7 +40,11 @@ for (const address of ['/fashion-style-contact-us', '/form']) {
     await expect
       .poll(async () => Object.values((await db.get(paths.comments)) ?? {}))
       .toEqual([{ email: message.email, firstname: message.firstname, text: message.text }]);
-    expect(consoleLines.slice(consoleLines.indexOf('false'))).toEqual(['false', 'Form Submitted!', 'false']);
+    expect(consoleLines.slice(consoleLines.indexOf('false'))).toEqual([
+      'false',
+      'Form Submitted!',
+      'false',
+    ]);
     expect(consoleErrors).toEqual([]);
   });
 }

@@ -14,7 +14,8 @@ function pageArea(page: import('@playwright/test').Page): Promise<string> {
 test('the host page carries the title, language, meta and Open Graph tags', async ({ page }) => {
   await page.goto('/');
   const head = await page.evaluate(() => {
-    const attribute = (selector: string, name: string) => document.querySelector(selector)?.getAttribute(name);
+    const attribute = (selector: string, name: string) =>
+      document.querySelector(selector)?.getAttribute(name);
     const pinIt = document.querySelector<HTMLScriptElement>('script[src*="pinit"]');
     return {
       // The element's text: document.title trims the leading blank away.
@@ -53,18 +54,27 @@ test('the host page carries the title, language, meta and Open Graph tags', asyn
   });
 });
 
-test('page and root are black, and the fonts and icon font are declared and load', async ({ page }) => {
+test('page and root are black, and the fonts and icon font are declared and load', async ({
+  page,
+}) => {
   await page.goto('/');
   await expect(page.locator('app-root > app-header')).toBeAttached();
   const look = await page.evaluate(async () => {
     await document.fonts.ready;
-    const faces = [...document.fonts].map((face) => `${face.family.replace(/"/g, '')} ${face.weight}`);
-    const loads = await Promise.all(
-      ['16px Plumette', '16px "Roboto Slab"', 'bold 16px "Roboto Slab"', '16px Satisfy', '24px "Material Icons"'].map(
-        async (font) => (await document.fonts.load(font, 'a')).length > 0,
-      ),
+    const faces = [...document.fonts].map(
+      (face) => `${face.family.replace(/"/g, '')} ${face.weight}`,
     );
-    const background = (selector: string) => getComputedStyle(document.querySelector(selector)!).backgroundColor;
+    const loads = await Promise.all(
+      [
+        '16px Plumette',
+        '16px "Roboto Slab"',
+        'bold 16px "Roboto Slab"',
+        '16px Satisfy',
+        '24px "Material Icons"',
+      ].map(async (font) => (await document.fonts.load(font, 'a')).length > 0),
+    );
+    const background = (selector: string) =>
+      getComputedStyle(document.querySelector(selector)!).backgroundColor;
     return {
       faces: [...new Set(faces)].sort(),
       loads,
@@ -72,7 +82,13 @@ test('page and root are black, and the fonts and icon font are declared and load
     };
   });
   expect(look.faces).toEqual(
-    expect.arrayContaining(['Material Icons 400', 'Plumette 400', 'Roboto Slab 400', 'Roboto Slab 700', 'Satisfy 400']),
+    expect.arrayContaining([
+      'Material Icons 400',
+      'Plumette 400',
+      'Roboto Slab 400',
+      'Roboto Slab 700',
+      'Satisfy 400',
+    ]),
   );
   expect(look.loads).toEqual([true, true, true, true, true]);
   expect(look.backgrounds).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)', 'rgb(0, 0, 0)']);
@@ -87,7 +103,10 @@ test.describe('opening addresses', () => {
     ['/about', 'app-placeholder-page'],
     ['/heart', 'app-placeholder-page'],
   ] as const) {
-    test(`${address} draws the home screen with ${screen || 'an empty page area'}`, async ({ page, consoleErrors }) => {
+    test(`${address} draws the home screen with ${screen || 'an empty page area'}`, async ({
+      page,
+      consoleErrors,
+    }) => {
       await page.goto(address);
       await expect(page.locator('app-root > app-header')).toBeAttached();
       await expect.poll(() => pageArea(page)).toBe(screen);
@@ -105,13 +124,20 @@ test.describe('a screen whose code could not be fetched', () => {
   // The page's own requests only, none answered from a service worker's cache.
   test.use({ serviceWorkers: 'block' });
 
-  test('opens when the reader asks for it again once the server answers', async ({ page, consoleErrors }) => {
+  test('opens when the reader asks for it again once the server answers', async ({
+    page,
+    consoleErrors,
+  }) => {
     await page.goto('/');
     await expect.poll(() => pageArea(page)).toBe('app-footer');
     await page.route(/\/chunk-\w+\.js$/, (route) => route.abort('connectionrefused'), { times: 1 });
-    const article = page.locator('app-root > app-header').getByRole('link', { name: 'Article', exact: true });
+    const article = page
+      .locator('app-root > app-header')
+      .getByRole('link', { name: 'Article', exact: true });
     await article.click();
-    await expect.poll(() => consoleErrors.join('\n')).toContain('Failed to fetch dynamically imported module');
+    await expect
+      .poll(() => consoleErrors.join('\n'))
+      .toContain('Failed to fetch dynamically imported module');
     expect(await pageArea(page)).toBe('app-footer');
 
     await article.click();
@@ -131,7 +157,9 @@ test('a navigation to a path the table lacks logs the no-match error and keeps a
     history.pushState(null, '', '/Budget');
     dispatchEvent(new PopStateEvent('popstate', { state: null }));
   });
-  await expect.poll(() => consoleErrors.find((error) => error.includes('NG04002'))).toContain("'Budget'");
+  await expect
+    .poll(() => consoleErrors.find((error) => error.includes('NG04002')))
+    .toContain("'Budget'");
   await expect.poll(() => new URL(page.url()).pathname).toBe('/about');
   expect(await pageArea(page)).toBe('app-placeholder-page');
   // The app still answers.
@@ -149,7 +177,10 @@ test('the sample content reaches the page, and each visit is counted in the data
   consoleErrors,
 }) => {
   await page.goto('/');
-  await expect(page.locator('.pictures img').first()).toHaveAttribute('src', 'assets/tile-runway.webp');
+  await expect(page.locator('.pictures img').first()).toHaveAttribute(
+    'src',
+    'assets/tile-runway.webp',
+  );
   await expect(page.locator('.visitors .count')).toHaveText('1');
   expect(await db.get(paths.visitors)).toBe(1);
 
@@ -160,11 +191,17 @@ test('the sample content reaches the page, and each visit is counted in the data
   expect(await db.get(paths.visitors)).toBe(2);
 
   await db.put(paths.image, 'assets/tile-gold.webp');
-  await expect(page.locator('.pictures img').first()).toHaveAttribute('src', 'assets/tile-gold.webp');
+  await expect(page.locator('.pictures img').first()).toHaveAttribute(
+    'src',
+    'assets/tile-gold.webp',
+  );
   expect(consoleErrors).toEqual([]);
 });
 
-test('a failed start-up goes to the console and leaves the page empty', async ({ page, consoleErrors }) => {
+test('a failed start-up goes to the console and leaves the page empty', async ({
+  page,
+  consoleErrors,
+}) => {
   await page.route('/', async (route) => {
     const response = await route.fetch();
     const html = (await response.text()).replace(/<app-root[\s\S]*<\/app-root>/, '');

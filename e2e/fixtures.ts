@@ -9,7 +9,7 @@
  *   test('…', async ({ page, server, db, openReader, consoleErrors }) => {
  *     await page.goto('/');                        // baseURL is the server; nothing is opened for you,
  *                                                  // so page.clock.install() can come first
- *     server.url                                   // http://127.0.0.1:<port> (SpawnedServer of server/test/harness.ts)
+ *     server.url                                   // http://127.0.0.1:<port> (SpawnedServer of testing/harness.ts)
  *     await db.get(paths.visitors)                 // admin REST (?auth=<secret>, rules bypassed); paths from
  *     await db.put(path, value)                    //   src/app/data/paths.ts or any 'assd/assd/assd/…' text;
  *     await db.patch(path, { child: value })       //   each returns the parsed JSON answer and throws on
@@ -28,10 +28,16 @@
  * Several people running Playwright in one checkout at once: give each run its own results folder
  * (`npx playwright test --output /tmp/<you>-results …`), since every run empties its folder first.
  */
-import { type BrowserContext, type ConsoleMessage, type Page, test as base, expect } from '@playwright/test';
+import {
+  type BrowserContext,
+  type ConsoleMessage,
+  type Page,
+  test as base,
+  expect,
+} from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { type SpawnedServer, repoRoot, spawnServer } from '../server/test/harness.ts';
+import { type SpawnedServer, repoRoot, spawnServer } from '../testing/harness.ts';
 import { type AdminDatabase, adminDatabase } from './admin.ts';
 
 export { expect };
@@ -52,7 +58,10 @@ export const test = base.extend<Fixtures>({
     if (!existsSync(resolve(pageDir, 'index.html'))) {
       throw new Error(`No built page in ${pageDir}: run ng build, or set MAGAZINE_PAGE_DIR`);
     }
-    const server = await spawnServer({ seed: 'content/sample.json', env: { MAGAZINE_PAGE_DIR: pageDir } });
+    const server = await spawnServer({
+      seed: 'content/sample.json',
+      env: { MAGAZINE_PAGE_DIR: pageDir },
+    });
     await use(server);
     await server.stop();
   },
@@ -82,7 +91,12 @@ export const test = base.extend<Fixtures>({
 });
 
 /** Refuses requests to other origins and collects the console of every page of `context`. */
-async function watch(context: BrowserContext, server: SpawnedServer, errors: string[], lines: string[]): Promise<void> {
+async function watch(
+  context: BrowserContext,
+  server: SpawnedServer,
+  errors: string[],
+  lines: string[],
+): Promise<void> {
   const own = new URL(server.url).origin;
   await context.route(
     (url) => url.origin !== own && url.protocol.startsWith('http'),

@@ -39,7 +39,9 @@ test.describe('home screen', () => {
       await expect(pictures.nth(index)).toHaveAttribute('src', address);
     }
     await expect.poll(() => loaded(pictures)).toEqual(Array(6).fill(true));
-    const heights = await pictures.evaluateAll((all) => all.map((img) => img.getBoundingClientRect().height));
+    const heights = await pictures.evaluateAll((all) =>
+      all.map((img) => img.getBoundingClientRect().height),
+    );
     expect(heights).toEqual(Array(6).fill(150));
 
     await expect(visitorNumber(page)).toHaveText('1');
@@ -58,10 +60,14 @@ test.describe('home screen', () => {
     await page.goto('/');
     const tile = tiles(page).nth(1);
     await expect(tile.locator('img')).toHaveClass(/\bempty\b/);
-    const height = (at: Locator) => at.evaluate((element) => element.getBoundingClientRect().height);
+    const height = (at: Locator) =>
+      at.evaluate((element) => element.getBoundingClientRect().height);
     expect(await height(tile.locator('img'))).toBe(150);
     await tile.click();
-    await expect(viewer(page).locator('img.large')).toHaveAttribute('src', 'assets/no-such-picture.webp');
+    await expect(viewer(page).locator('img.large')).toHaveAttribute(
+      'src',
+      'assets/no-such-picture.webp',
+    );
   });
 
   test.describe('visitor number', () => {
@@ -131,22 +137,33 @@ test.describe('home screen', () => {
   test.describe('promotion banner', () => {
     const closeAnimationKeyframes = (banner: Locator) =>
       banner.evaluate((element) =>
-        element.getAnimations().map((animation) =>
-          (animation.effect as KeyframeEffect).getKeyframes().map((frame) => frame['transform']),
-        ),
+        element
+          .getAnimations()
+          .map((animation) =>
+            (animation.effect as KeyframeEffect).getKeyframes().map((frame) => frame['transform']),
+          ),
       );
 
-    test('opens by itself, and "Links" slides it out to the right and brings it back', async ({ page }) => {
+    test('opens by itself, and "Links" slides it out to the right and brings it back', async ({
+      page,
+    }) => {
       await page.goto('/');
       const banner = page.locator('app-banner ui-banner');
       await expect(banner).toBeVisible();
-      const instagram = banner.getByRole('link', { name: 'Follow Miravel on Instagram ♥, Join today' });
+      const instagram = banner.getByRole('link', {
+        name: 'Follow Miravel on Instagram ♥, Join today',
+      });
       await expect(instagram).toHaveAttribute('href', settings.instagramUrl);
-      await expect(banner.getByRole('link', { name: /Go to Ko-Fi/ })).toHaveAttribute('href', settings.kofiUrl);
+      await expect(banner.getByRole('link', { name: /Go to Ko-Fi/ })).toHaveAttribute(
+        'href',
+        settings.kofiUrl,
+      );
 
       const links = page.getByRole('button', { name: 'Links', exact: true });
       await links.click();
-      expect(await closeAnimationKeyframes(banner)).toEqual([['translateX(0px)', 'translateX(500px)']]);
+      expect(await closeAnimationKeyframes(banner)).toEqual([
+        ['translateX(0px)', 'translateX(500px)'],
+      ]);
       await expect(banner).toBeHidden();
       expect(await banner.evaluate((element) => element.getBoundingClientRect().height)).toBe(0);
 
@@ -166,23 +183,25 @@ test.describe('home screen', () => {
   test.describe('clock banner', () => {
     test.use({ timezoneId: 'Europe/Paris' });
 
-    test('shows the opening time in the reader\'s zone and keeps it', async ({ page }) => {
+    test("shows the opening time in the reader's zone and keeps it", async ({ page }) => {
       // 00:05 in Paris (summer time), held there while the page loads however long that takes.
       const opening = new Date('2020-09-02T22:05:00Z');
       await page.clock.install({ time: opening.getTime() - 1000 });
       await page.clock.pauseAt(opening);
       await page.goto('/');
       const time = page.locator('app-time .time');
-      await expect.poll(() => time.evaluate((element) => (element as HTMLElement).innerText)).toBe(
-        '12:05:00 AM\nSeptember 3, 2020',
-      );
+      await expect
+        .poll(() => time.evaluate((element) => (element as HTMLElement).innerText))
+        .toBe('12:05:00 AM\nSeptember 3, 2020');
       await page.clock.runFor(90_000);
       expect(await time.evaluate((element) => (element as HTMLElement).innerText)).toBe(
         '12:05:00 AM\nSeptember 3, 2020',
       );
     });
 
-    test('picture grows in after 1 s, badges roll in after 2.5 s, "Buy today" leaves', async ({ page }) => {
+    test('picture grows in after 1 s, badges roll in after 2.5 s, "Buy today" leaves', async ({
+      page,
+    }) => {
       await page.goto('/');
       await expect(page.locator('app-time img.front')).toHaveAttribute('src', /first-page/);
 
@@ -223,11 +242,15 @@ test.describe('home screen', () => {
     });
   });
 
-  test('places the like button and loads the SDK script once, without waiting for it', async ({ page }) => {
+  test('places the like button and loads the SDK script once, without waiting for it', async ({
+    page,
+  }) => {
     await page.goto('/');
     const placeholder = page.locator('app-fb .fb-like');
     await expect(placeholder).toHaveAttribute('data-layout', 'button_count');
-    expect(await placeholder.evaluate((element) => element.getBoundingClientRect().width)).toBe(444);
+    expect(await placeholder.evaluate((element) => element.getBoundingClientRect().width)).toBe(
+      444,
+    );
     await expect(page.locator(`script[src="${settings.facebookSdkUrl}"]`)).toHaveCount(1);
     await expect(visitorNumber(page)).toHaveText('1');
   });

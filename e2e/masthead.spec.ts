@@ -15,7 +15,10 @@ async function openDrawer(page: Page): Promise<void> {
 
 /** Lets the page draw what the last event changed, so that an absence can be trusted. */
 function settled(page: Page): Promise<void> {
-  return page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+  return page.evaluate(
+    () =>
+      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
 }
 
 /** The screen the router drew into the home screen's page area. */
@@ -102,7 +105,10 @@ test.describe('sections', () => {
     await expect(pageArea(page)).toHaveJSProperty('tagName', 'APP-ARTICLE');
   });
 
-  test('the header links lead to their pages from the home screen', async ({ page, consoleErrors }) => {
+  test('the header links lead to their pages from the home screen', async ({
+    page,
+    consoleErrors,
+  }) => {
     await page.goto('/');
     await homeHeader(page).getByRole('link', { name: 'Shop' }).click();
     await expect(page).toHaveURL(/\/Shop$/);
@@ -121,7 +127,10 @@ test.describe('sections', () => {
     expect(consoleErrors).toEqual([]);
   });
 
-  test('/zenth2 shows a second header whose "Shop" fails, and its own footer', async ({ page, consoleErrors }) => {
+  test('/zenth2 shows a second header whose "Shop" fails, and its own footer', async ({
+    page,
+    consoleErrors,
+  }) => {
     await page.goto('/zenth2');
     const layout = page.locator('app-layout');
     await expect(page.locator('app-header')).toHaveCount(2);
@@ -135,15 +144,24 @@ test.describe('sections', () => {
     await expect(pageArea(page)).toHaveJSProperty('tagName', 'APP-LAYOUT');
   });
 
-  test('/ shows the footer, whose logo link keeps the reader at the root', async ({ page, consoleErrors }) => {
+  test('/ shows the footer, whose logo link keeps the reader at the root', async ({
+    page,
+    consoleErrors,
+  }) => {
     await page.goto('/');
     const footer = pageArea(page);
     await expect(footer).toHaveJSProperty('tagName', 'APP-FOOTER');
     await expect(footer.locator('img.picture')).toHaveAttribute('src', 'assets/Untitled.webp');
-    await expect.poll(() => footer.locator('img.picture').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        footer.locator('img.picture').evaluate((image: HTMLImageElement) => image.naturalWidth),
+      )
+      .toBeGreaterThan(0);
     await expect(footer.locator('nav')).toHaveText(' Made with by Vuvere Miravel');
     const logo = footer.getByRole('link', { name: 'Medium' });
-    await expect.poll(() => logo.locator('img').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => logo.locator('img').evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBeGreaterThan(0);
     await logo.click();
     expect(new URL(page.url()).pathname).toBe('/');
     await expect(pageArea(page)).toHaveJSProperty('tagName', 'APP-FOOTER');
@@ -152,14 +170,18 @@ test.describe('sections', () => {
 });
 
 test.describe('drawer control', () => {
-  test('below 1024 px the open drawer dims the page and a tap on the dimming closes it', async ({ page }) => {
+  test('below 1024 px the open drawer dims the page and a tap on the dimming closes it', async ({
+    page,
+  }) => {
     await page.setViewportSize({ width: 800, height: 900 });
     await page.goto('/');
     await expect(drawer(page)).toBeHidden();
     await expect(menu(page)).not.toHaveClass(/change/);
     await openDrawer(page);
     await expect(menu(page)).toHaveClass(/change/);
-    await expect.poll(() => drawer(page).boundingBox()).toEqual({ x: 0, y: 0, width: 280, height: 900 });
+    await expect
+      .poll(() => drawer(page).boundingBox())
+      .toEqual({ x: 0, y: 0, width: 280, height: 900 });
     await expect(dimming(page)).toBeVisible();
     expect(await dimming(page).boundingBox()).toEqual({ x: 0, y: 0, width: 800, height: 900 });
 
@@ -169,7 +191,9 @@ test.describe('drawer control', () => {
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
-  test('from 1024 px it is pinned without dimming; the width is tested again on resize', async ({ page }) => {
+  test('from 1024 px it is pinned without dimming; the width is tested again on resize', async ({
+    page,
+  }) => {
     await page.setViewportSize({ width: 1280, height: 900 });
     await page.goto('/');
     await openDrawer(page);
@@ -199,7 +223,9 @@ test.describe('drawer control', () => {
     [800, 900, { left: 8, top: 8 }],
     [3200, 1200, { left: 200, bottom: 100 }],
   ] as const) {
-    test(`the menu button sits ${JSON.stringify(placement)} on a window ${width} px wide`, async ({ page }) => {
+    test(`the menu button sits ${JSON.stringify(placement)} on a window ${width} px wide`, async ({
+      page,
+    }) => {
       await page.setViewportSize({ width, height });
       await page.goto('/');
       await page.evaluate(() => scrollTo(0, 400));
@@ -228,7 +254,9 @@ test.describe('edge swipe', () => {
     await touch.detach();
   }
 
-  test('a swipe from the left edge opens the drawer, and not the browser\'s back gesture', async ({ page }) => {
+  test("a swipe from the left edge opens the drawer, and not the browser's back gesture", async ({
+    page,
+  }) => {
     await page.goto('/');
     await expect(menu(page)).toBeVisible();
     await swipe(page, [10, 500], [250, 500]);
@@ -248,9 +276,18 @@ test.describe('edge swipe', () => {
     // The browser's own back gesture would leave the page; it is not what is tested here.
     await page.addStyleTag({ content: 'html { overscroll-behavior-x: none; }' });
     for (const [from, to] of [
-      [[80, 500], [320, 500]],
-      [[10, 300], [30, 700]],
-      [[10, 500], [30, 500]],
+      [
+        [80, 500],
+        [320, 500],
+      ],
+      [
+        [10, 300],
+        [30, 700],
+      ],
+      [
+        [10, 500],
+        [30, 500],
+      ],
     ] as const) {
       await swipe(page, [...from], [...to]);
       await settled(page);

@@ -7,7 +7,11 @@ const prerendered = [
   { address: '/', screen: 'app-footer', texts: [' Made with by ', 'Vuvere Miravel'] },
   { address: '/Vuvere', screen: 'app-article', texts: ['JANUARY', 'FEBRUARY', 'INFO'] },
   { address: '/form', screen: 'app-egg', texts: ['ASK ANYTHING OR JUST SIGN UP FOR NEWS!'] },
-  { address: '/fashion-style-contact-us', screen: 'app-egg', texts: ['ASK ANYTHING OR JUST SIGN UP FOR NEWS!'] },
+  {
+    address: '/fashion-style-contact-us',
+    screen: 'app-egg',
+    texts: ['ASK ANYTHING OR JUST SIGN UP FOR NEWS!'],
+  },
   { address: '/archive', screen: 'app-archive', texts: ['INFO'] },
   { address: '/zenth', screen: 'app-footer', texts: [' Made with by '] },
   { address: '/zenth2', screen: 'app-layout', texts: ['Vuvere Miravel ', ' Made with by '] },
@@ -18,7 +22,10 @@ const shellTexts = ['Visitor number ', 'VUVERE MIRAVEL ', 'Fandom', 'Trending'];
 
 /** The text of `html` with tags and comments dropped, entities as they stand (the texts above have none). */
 function textOf(html: string): string {
-  return html.replace(/<!--[\s\S]*?-->/g, '').replace(/<style[\s\S]*?<\/style>/g, '').replace(/<[^>]*>/g, '');
+  return html
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/<style[\s\S]*?<\/style>/g, '')
+    .replace(/<[^>]*>/g, '');
 }
 
 /** What lies between the first opening tag of `element` and its closing tag. */
@@ -47,7 +54,9 @@ test.describe('pre-rendered pages', () => {
       await rememberServerDrawn(page, screen);
       await page.goto(address);
       await expect(page.locator('app-root > .visitors .count')).not.toBeEmpty();
-      await expect.poll(() => page.evaluate(() => document.querySelector('[ngh]') === null)).toBe(true);
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector('[ngh]') === null))
+        .toBe(true);
       expect(await stillServerDrawn(page)).toEqual({ shell: true, screen: true });
       expect(consoleErrors).toEqual([]);
     });
@@ -66,13 +75,18 @@ test.describe('pre-rendered pages', () => {
     expect(consoleErrors).toEqual([]);
   });
 
-  test('icons draw in the ligature font once the page has started, pre-rendered or not', async ({ page }) => {
+  test('icons draw in the ligature font once the page has started, pre-rendered or not', async ({
+    page,
+  }) => {
     for (const address of ['/', '/about']) {
       await page.goto(address);
       const icon = page.locator('app-root > app-header app-credits mat-icon');
       await expect(icon).toBeVisible();
       expect(
-        await icon.evaluate((element) => [getComputedStyle(element).fontFamily, document.fonts.check('24px "Material Icons"')]),
+        await icon.evaluate((element) => [
+          getComputedStyle(element).fontFamily,
+          document.fonts.check('24px "Material Icons"'),
+        ]),
       ).toEqual(['"Material Icons"', true]);
     }
   });
@@ -96,16 +110,25 @@ async function rememberServerDrawn(page: Page, screen: string): Promise<void> {
 async function stillServerDrawn(page: Page): Promise<Record<string, boolean>> {
   return page.evaluate(() => {
     const { drawn = {} } = window as unknown as { drawn?: Record<string, Element | null> };
-    return Object.fromEntries(Object.entries(drawn).map(([name, element]) => [name, !!element?.isConnected]));
+    return Object.fromEntries(
+      Object.entries(drawn).map(([name, element]) => [name, !!element?.isConnected]),
+    );
   });
 }
 
 test.describe('installable', () => {
-  test('the manifest names the magazine with icons and a black theme', async ({ page, request }) => {
+  test('the manifest names the magazine with icons and a black theme', async ({
+    page,
+    request,
+  }) => {
     await page.goto('/');
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = await (await request.get(`/${href}`)).json();
-    expect(manifest).toMatchObject({ name: 'Vuvere Miravel', theme_color: '#000000', background_color: '#000000' });
+    expect(manifest).toMatchObject({
+      name: 'Vuvere Miravel',
+      theme_color: '#000000',
+      background_color: '#000000',
+    });
     const sizes = manifest.icons.map((icon: { sizes: string }) => icon.sizes);
     expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
     for (const icon of manifest.icons) {
@@ -131,17 +154,23 @@ test.describe('installable', () => {
     expect(await controlled(again)).toBe(true);
   });
 
-  test('the service worker keeps the database traffic away from its cache', async ({ page, db }) => {
+  test('the service worker keeps the database traffic away from its cache', async ({
+    page,
+    db,
+  }) => {
     await page.goto('/');
     await cachedByServiceWorker(page);
     await expect(page.locator('app-root > .visitors .count')).not.toBeEmpty();
     const stored = await db.get('assd/assd/assd/visitors');
-    const answer = await page.evaluate(() => fetch('/assd/assd/assd/visitors.json').then((r) => r.json()));
+    const answer = await page.evaluate(() =>
+      fetch('/assd/assd/assd/visitors.json').then((r) => r.json()),
+    );
     expect(answer).toBe(stored);
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname);
       }
       return urls;
     });
@@ -220,7 +249,10 @@ test.describe('accessible', () => {
       await first.focus();
       await page.keyboard.press('ArrowRight');
       await page.keyboard.press('Enter');
-      await expect(page.getByRole('tab', { name: 'Articles' })).toHaveAttribute('aria-selected', 'true');
+      await expect(page.getByRole('tab', { name: 'Articles' })).toHaveAttribute(
+        'aria-selected',
+        'true',
+      );
 
       await page.goto('/archive');
       const carousel = page.getByRole('region', { name: 'Archive pictures' });
@@ -255,5 +287,8 @@ async function seriousViolations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+    .map(
+      (violation) =>
+        `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
 }

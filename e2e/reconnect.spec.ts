@@ -9,7 +9,8 @@ test('a page open while the server is killed and started again comes back: new v
   test.setTimeout(90_000);
   const visitors = page.locator('app-root > .visitors .count');
   const failedAttempt = page.waitForEvent('console', {
-    predicate: (message) => message.type() === 'error' && /WebSocket connection .* failed/.test(message.text()),
+    predicate: (message) =>
+      message.type() === 'error' && /WebSocket connection .* failed/.test(message.text()),
     timeout: 30_000,
   });
   await page.goto('/');

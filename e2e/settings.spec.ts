@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { repoRoot, spawnServer } from '../server/test/harness.ts';
+import { repoRoot, spawnServer } from '../testing/harness.ts';
 import { paths } from '../src/app/data/paths.ts';
 import { adminDatabase } from './admin.ts';
 
@@ -13,15 +13,25 @@ function buildWith(contents: string) {
   const file = join(dir, 'settings.json');
   writeFileSync(file, contents);
   const output = join(dir, 'page');
-  const result = spawnSync(process.execPath, ['--import', 'tsx', 'tools/build-page.ts', '--output-path', output], {
-    cwd: repoRoot,
-    env: { ...process.env, MAGAZINE_SETTINGS: file },
-    encoding: 'utf8',
-  });
-  return { status: result.status, messages: result.stdout + result.stderr, pageDir: join(output, 'browser') };
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'tools/build-page.ts', '--output-path', output],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, MAGAZINE_SETTINGS: file },
+      encoding: 'utf8',
+    },
+  );
+  return {
+    status: result.status,
+    messages: result.stdout + result.stderr,
+    pageDir: join(output, 'browser'),
+  };
 }
 
-test('a settings file overrides the defaults in the bundle and in the host page', async ({ browser }) => {
+test('a settings file overrides the defaults in the bundle and in the host page', async ({
+  browser,
+}) => {
   test.setTimeout(240_000);
   // One server serves the page, the page uses the database of another: a hosted database in small.
   const database = await spawnServer({ seed: 'content/sample.json' });
@@ -48,7 +58,11 @@ test('a settings file overrides the defaults in the bundle and in the host page'
       image: document.querySelector('meta[property="og:image"]')?.getAttribute('content'),
       pinIt: document.querySelector<HTMLScriptElement>('script[async][defer]')?.src,
     }));
-    expect(head).toEqual({ url: override.siteUrl, image: override.coverImage, pinIt: override.pinterestScriptUrl });
+    expect(head).toEqual({
+      url: override.siteUrl,
+      image: override.coverImage,
+      pinIt: override.pinterestScriptUrl,
+    });
     await expect.poll(() => adminDatabase(database).get(paths.visitors)).toBe(1);
     expect(await adminDatabase(host).get(paths.visitors)).toBeNull();
   } finally {

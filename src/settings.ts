@@ -35,7 +35,9 @@ export interface Settings {
 }
 
 /** A deployment's changes: any subset of the settings, the database record field by field. */
-export type SettingsOverride = Partial<Omit<Settings, 'firebase'>> & { firebase?: Partial<FirebaseConfig> };
+export type SettingsOverride = Partial<Omit<Settings, 'firebase'>> & {
+  firebase?: Partial<FirebaseConfig>;
+};
 
 /** An empty `databaseURL` means the page's own origin, which is where the embedded server serves it. */
 export const defaultSettings: Settings = {

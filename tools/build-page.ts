@@ -8,7 +8,12 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
-import { type Settings, type SettingsOverride, defaultSettings, withOverride } from '../src/settings.ts';
+import {
+  type Settings,
+  type SettingsOverride,
+  defaultSettings,
+  withOverride,
+} from '../src/settings.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -42,7 +47,11 @@ function checkFields(value: unknown, defaults: object, where: string): void {
 }
 
 function escapeAttribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
 }
 
 /** The host page with the addresses of `settings` in place of the defaults written in it. */
@@ -68,11 +77,23 @@ function build(args: string[]): number {
   const dir = mkdtempSync(join(root, 'tmp', 'page-'));
   try {
     const index = join(dir, 'index.html');
-    writeFileSync(index, hostPage(readFileSync(join(root, 'src/index.html'), 'utf8'), withOverride(defaultSettings, override)));
+    writeFileSync(
+      index,
+      hostPage(
+        readFileSync(join(root, 'src/index.html'), 'utf8'),
+        withOverride(defaultSettings, override),
+      ),
+    );
     const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
     const result = spawnSync(
       process.execPath,
-      [ng, 'build', `--index=${relative(root, index)}`, `--define=MAGAZINE_SETTINGS=${JSON.stringify(override)}`, ...args],
+      [
+        ng,
+        'build',
+        `--index=${relative(root, index)}`,
+        `--define=MAGAZINE_SETTINGS=${JSON.stringify(override)}`,
+        ...args,
+      ],
       { cwd: root, stdio: 'inherit' },
     );
     return result.status ?? 1;

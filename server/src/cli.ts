@@ -68,7 +68,8 @@ function parseCommand(argv: readonly string[]): Command {
   }
   const [verbText, pathText, arg, ...extra] = args;
   if (!verbText) throw new CliError('no verb given', true);
-  if (!(VERBS as readonly string[]).includes(verbText)) throw new CliError(`unknown verb "${verbText}"`, true);
+  if (!(VERBS as readonly string[]).includes(verbText))
+    throw new CliError(`unknown verb "${verbText}"`, true);
   const verb = verbText as Verb;
   if (pathText === undefined) throw new CliError(`${verb} needs a PATH`, true);
   let path: Path;
@@ -80,13 +81,16 @@ function parseCommand(argv: readonly string[]): Command {
   }
   const needsArg = verb === 'set' || verb === 'update' || verb === 'push' || verb === 'import';
   const allowsArg = needsArg || verb === 'export';
-  if (needsArg && arg === undefined) throw new CliError(`${verb} needs ${verb === 'import' ? 'a FILE' : 'a JSON value'}`, true);
-  if ((!allowsArg && arg !== undefined) || extra.length > 0) throw new CliError(`too many arguments for ${verb}`, true);
+  if (needsArg && arg === undefined)
+    throw new CliError(`${verb} needs ${verb === 'import' ? 'a FILE' : 'a JSON value'}`, true);
+  if ((!allowsArg && arg !== undefined) || extra.length > 0)
+    throw new CliError(`too many arguments for ${verb}`, true);
   if (url !== undefined) checkUrl(url);
 
   if (verb === 'export') return { url, verb, path, outFile: arg };
   if (!needsArg) return { url, verb, path };
-  const value = verb === 'import' ? parseJson(readInput(arg!), arg!) : parseJson(arg!, 'the JSON argument');
+  const value =
+    verb === 'import' ? parseJson(readInput(arg!), arg!) : parseJson(arg!, 'the JSON argument');
   if (verb === 'update' && (!isObject(value as Json) || Array.isArray(value))) {
     throw new CliError('update needs a JSON object of child paths and values');
   }
@@ -100,14 +104,17 @@ function checkUrl(url: string): void {
   } catch {
     throw new CliError(`bad --url "${url}"`);
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new CliError(`--url must be an http or https address, not "${url}"`);
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new CliError(`--url must be an http or https address, not "${url}"`);
 }
 
 function readInput(file: string): string {
   try {
     return readFileSync(file, 'utf8');
   } catch (error) {
-    throw new CliError(`cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+    throw new CliError(
+      `cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? String(error)})`,
+    );
   }
 }
 
@@ -141,13 +148,24 @@ async function probe(url: string): Promise<Reachability> {
     if (code === 'ECONNREFUSED') return 'absent';
     throw new CliError(`cannot reach ${url} (${code ?? (error as Error).message})`);
   }
-  if (!res.ok) throw new CliError(`${url} answers, but not as the magazine's server (/healthz: ${res.status})`);
+  if (!res.ok)
+    throw new CliError(
+      `${url} answers, but not as the magazine's server (/healthz: ${res.status})`,
+    );
   return 'answers';
 }
 
 async function overRest(url: string, secret: string, command: Command): Promise<void> {
   const { verb, path } = command;
-  const method = { get: 'GET', export: 'GET', set: 'PUT', import: 'PUT', update: 'PATCH', push: 'POST', remove: 'DELETE' }[verb];
+  const method = {
+    get: 'GET',
+    export: 'GET',
+    set: 'PUT',
+    import: 'PUT',
+    update: 'PATCH',
+    push: 'POST',
+    remove: 'DELETE',
+  }[verb];
   const address = `${url}/${path.map(encodeURIComponent).join('/')}.json?auth=${encodeURIComponent(secret)}`;
   let res: Response;
   try {
@@ -157,7 +175,9 @@ async function overRest(url: string, secret: string, command: Command): Promise<
       body: command.value === undefined ? undefined : JSON.stringify(command.value),
     });
   } catch (error) {
-    throw new CliError(`the request to ${url} failed (${(error as { cause?: { code?: string } }).cause?.code ?? (error as Error).message})`);
+    throw new CliError(
+      `the request to ${url} failed (${(error as { cause?: { code?: string } }).cause?.code ?? (error as Error).message})`,
+    );
   }
   const text = await res.text();
   let body: unknown;
@@ -185,12 +205,17 @@ function onFile(dbFile: string, command: Command): void {
   try {
     const root = store.load();
     const { verb, path } = command;
-    if (verb === 'get' || verb === 'export') return print(exported(getAt(root, path)), command.outFile);
+    if (verb === 'get' || verb === 'export')
+      return print(exported(getAt(root, path)), command.outFile);
     const key = verb === 'push' ? pushKey() : undefined;
     const write: Write =
       verb === 'update'
         ? { kind: 'merge', path, data: command.value as Record<string, unknown> }
-        : { kind: 'set', path: key === undefined ? path : [...path, key], data: verb === 'remove' ? null : command.value };
+        : {
+            kind: 'set',
+            path: key === undefined ? path : [...path, key],
+            data: verb === 'remove' ? null : command.value,
+          };
     const db = new Database(store, EDITORS_ONLY, root);
     const outcome = db.write(write, { admin: true, origin: 'cli' });
     if (outcome.status !== 'ok') throw new CliError(`nothing was changed: ${outcome.message}`);
@@ -202,21 +227,28 @@ function onFile(dbFile: string, command: Command): void {
 }
 
 async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
-  if (argv.includes('--help') || argv.includes('-h')) return void process.stdout.write(USAGE + '\n');
+  if (argv.includes('--help') || argv.includes('-h'))
+    return void process.stdout.write(USAGE + '\n');
   const command = parseCommand(argv);
   const dbFile = env.MAGAZINE_DB || 'var/magazine.db';
   const host = env.HOST || '127.0.0.1';
-  const url = (command.url ?? `http://${host.includes(':') ? `[${host}]` : host}:${env.PORT || 8080}`).replace(/\/+$/, '');
+  const url = (
+    command.url ?? `http://${host.includes(':') ? `[${host}]` : host}:${env.PORT || 8080}`
+  ).replace(/\/+$/, '');
   if ((await probe(url)) === 'answers') {
     const secret = readAdminSecret(dbFile, env);
     if (!secret) {
-      throw new CliError(`no admin secret: set MAGAZINE_ADMIN_SECRET, or MAGAZINE_DB to the server's database file (its secret is kept in ${secretFile(dbFile)})`);
+      throw new CliError(
+        `no admin secret: set MAGAZINE_ADMIN_SECRET, or MAGAZINE_DB to the server's database file (its secret is kept in ${secretFile(dbFile)})`,
+      );
     }
     return overRest(url, secret, command);
   }
   if (command.url !== undefined) throw new CliError(`no server answers at ${url}`);
   if (!existsSync(dbFile)) {
-    throw new CliError(`no server answers at ${url} and there is no database file ${dbFile} (start the server, or set HOST/PORT or MAGAZINE_DB)`);
+    throw new CliError(
+      `no server answers at ${url} and there is no database file ${dbFile} (start the server, or set HOST/PORT or MAGAZINE_DB)`,
+    );
   }
   onFile(dbFile, command);
 }

@@ -185,25 +185,37 @@ export class Connection implements Subscriber {
   /** A client that announces a long message and never finishes it would hold its pieces for good. */
   private awaitPieces(): void {
     clearTimeout(this.pieceTimer);
-    this.pieceTimer = this.frames.inMessage ? setTimeout(() => this.drop('split message not finished'), PIECE_WAIT_MS) : undefined;
+    this.pieceTimer = this.frames.inMessage
+      ? setTimeout(() => this.drop('split message not finished'), PIECE_WAIT_MS)
+      : undefined;
   }
 
   private refuseTooBig(head: string, chars: number): void {
     const request = /^\{"t":"d","d":\{"r":(\d+),/.exec(head);
     if (!request) return this.drop(`message of ${chars} characters without a request number`);
     log('warn', 'write rejected', { origin: this.caller.origin, reason: 'too_big', chars });
-    this.answer(Number(request[1]), 'too_big', `message of ${chars} characters exceeds the limit of ${MAX_MESSAGE_CHARS}`);
+    this.answer(
+      Number(request[1]),
+      'too_big',
+      `message of ${chars} characters exceeds the limit of ${MAX_MESSAGE_CHARS}`,
+    );
   }
 
   private onMessage(message: unknown): void {
-    if (!isRecord(message) || !isRecord(message.d)) throw new ProtocolError('message is not an envelope');
+    if (!isRecord(message) || !isRecord(message.d))
+      throw new ProtocolError('message is not an envelope');
     if (message.t === 'c') {
       if (message.d.t === 'p') this.send(PONG_MESSAGE);
       return;
     }
     if (message.t !== 'd') throw new ProtocolError('unknown message layer');
     const { r, a, b } = message.d;
-    if (typeof r !== 'number' || !Number.isSafeInteger(r) || typeof a !== 'string' || !isRecord(b)) {
+    if (
+      typeof r !== 'number' ||
+      !Number.isSafeInteger(r) ||
+      typeof a !== 'string' ||
+      !isRecord(b)
+    ) {
       throw new ProtocolError('request without number, action or body');
     }
     this.onRequest({ r, a, b });
@@ -227,17 +239,34 @@ export class Connection implements Subscriber {
         case 'g':
           return this.get(req);
         case 'p':
-          return this.write(req, { kind: 'set', path: this.path(req), data: req.b.d, hash: optionalHash(req.b.h) });
+          return this.write(req, {
+            kind: 'set',
+            path: this.path(req),
+            data: req.b.d,
+            hash: optionalHash(req.b.h),
+          });
         case 'm':
-          return this.write(req, { kind: 'merge', path: this.path(req), data: req.b.d as Record<string, unknown> });
+          return this.write(req, {
+            kind: 'merge',
+            path: this.path(req),
+            data: req.b.d as Record<string, unknown>,
+          });
         case 'o':
           return this.addOnDisconnect(req, { kind: 'set', path: this.path(req), data: req.b.d });
         case 'om':
-          return this.addOnDisconnect(req, { kind: 'merge', path: this.path(req), data: req.b.d as Record<string, unknown> });
+          return this.addOnDisconnect(req, {
+            kind: 'merge',
+            path: this.path(req),
+            data: req.b.d as Record<string, unknown>,
+          });
         case 'oc':
           return this.cancelOnDisconnect(req);
         default:
-          return this.answer(req.r, 'invalid_action', `unknown action ${JSON.stringify(req.a).slice(0, 40)}`);
+          return this.answer(
+            req.r,
+            'invalid_action',
+            `unknown action ${JSON.stringify(req.a).slice(0, 40)}`,
+          );
       }
     } catch (error) {
       if (error instanceof TreeError) return this.answer(req.r, 'invalid_data', error.message);
@@ -255,9 +284,14 @@ export class Connection implements Subscriber {
     const tag = typeof req.b.t === 'number' ? req.b.t : undefined;
     const key = listenKey(path, tag);
     if (!this.listens.has(key) && this.listens.size >= this.limits.maxListens) {
-      return this.answer(req.r, 'too_many_listeners', `at most ${this.limits.maxListens} listeners per connection`);
+      return this.answer(
+        req.r,
+        'too_many_listeners',
+        `at most ${this.limits.maxListens} listeners per connection`,
+      );
     }
-    if (!this.db.canRead(path, this.caller)) return this.answer(req.r, 'permission_denied', 'Permission denied');
+    if (!this.db.canRead(path, this.caller))
+      return this.answer(req.r, 'permission_denied', 'Permission denied');
     const old = this.listens.get(key);
     if (old) this.db.removeListen(old);
     const query = tag === undefined ? undefined : req.b.q;
@@ -282,7 +316,8 @@ export class Connection implements Subscriber {
 
   private get(req: Request): void {
     const path = this.path(req);
-    if (!this.db.canRead(path, this.caller)) return this.answer(req.r, 'permission_denied', 'Permission denied');
+    if (!this.db.canRead(path, this.caller))
+      return this.answer(req.r, 'permission_denied', 'Permission denied');
     this.answer(req.r, 'ok', applyQuery(this.db.read(path), req.b.q));
   }
 
@@ -294,7 +329,11 @@ export class Connection implements Subscriber {
         this.refused = 0;
       }
       if (++this.refused > this.limits.floodClose) return this.drop('write flood');
-      return this.answer(req.r, 'too_many_requests', `more than ${this.limits.writeRate} writes per second`);
+      return this.answer(
+        req.r,
+        'too_many_requests',
+        `more than ${this.limits.writeRate} writes per second`,
+      );
     }
     // Only the request number is kept for the answer, so that the written value is not held until it is durable.
     const r = req.r;
@@ -310,12 +349,18 @@ export class Connection implements Subscriber {
     const resent = this.replays.resent(this.session, this, digest);
     if (resent) return answer({ status: 'ok', changed: [] }, resent);
     const outcome = this.db.write(write, this.caller);
-    answer(outcome, outcome.status === 'ok' ? this.replays.stored(this.session, this, digest) : undefined);
+    answer(
+      outcome,
+      outcome.status === 'ok' ? this.replays.stored(this.session, this, digest) : undefined,
+    );
   }
 
   private takeToken(): boolean {
     const now = Date.now();
-    this.tokens = Math.min(this.limits.writeBurst, this.tokens + ((now - this.lastRefill) * this.limits.writeRate) / 1000);
+    this.tokens = Math.min(
+      this.limits.writeBurst,
+      this.tokens + ((now - this.lastRefill) * this.limits.writeRate) / 1000,
+    );
     this.lastRefill = now;
     if (this.tokens < 1) return false;
     this.tokens -= 1;

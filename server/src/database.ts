@@ -14,7 +14,18 @@ import { applyQuery } from './query.ts';
 import type { Rules } from './rules/rules.ts';
 import type { Mark } from './replays.ts';
 import type { StoredSet } from './store.ts';
-import { MAX_DEPTH, type Path, TreeError, draftSet, getAt, isPrefix, normalize, parsePath, pathText, settle } from './tree.ts';
+import {
+  MAX_DEPTH,
+  type Path,
+  TreeError,
+  draftSet,
+  getAt,
+  isPrefix,
+  normalize,
+  parsePath,
+  pathText,
+  settle,
+} from './tree.ts';
 
 /** A client of the database that receives pushes (one WebSocket connection). */
 export interface Subscriber {
@@ -149,7 +160,10 @@ export class Database {
     return { status: 'ok', changed: stored };
   }
 
-  private decide(write: Write, caller: Caller): Exclude<WriteOutcome, { status: 'ok' }> | { sets: Resolved[]; after: Json } {
+  private decide(
+    write: Write,
+    caller: Caller,
+  ): Exclude<WriteOutcome, { status: 'ok' }> | { sets: Resolved[]; after: Json } {
     if (this.closed) return { status: 'unavailable', message: 'the server is shutting down' };
     const before = this.current;
     let sets: Resolved[];
@@ -160,12 +174,24 @@ export class Database {
       this.logRejected(write, caller, 'invalid_data', error.message);
       return { status: 'invalid_data', message: error.message };
     }
-    if (write.kind === 'set' && write.hash !== undefined && write.hash !== nodeHash(getAt(before, write.path))) {
+    if (
+      write.kind === 'set' &&
+      write.hash !== undefined &&
+      write.hash !== nodeHash(getAt(before, write.path))
+    ) {
       return { status: 'datastale', message: 'the value changed in the meantime' };
     }
     let after = before;
     for (const set of sets) after = draftSet(after, set.path, set.value);
-    if (sets.length > 0 && !caller.admin && !this.rules.canWrite(before, after, sets.map((set) => set.path))) {
+    if (
+      sets.length > 0 &&
+      !caller.admin &&
+      !this.rules.canWrite(
+        before,
+        after,
+        sets.map((set) => set.path),
+      )
+    ) {
       this.logRejected(write, caller, 'permission_denied');
       return { status: 'permission_denied', message: 'Permission denied' };
     }
@@ -187,7 +213,9 @@ export class Database {
     if (typeof write.data !== 'object' || write.data === null || Array.isArray(write.data)) {
       throw new TreeError('an update needs an object of paths and values');
     }
-    return Object.entries(write.data).map(([rel, data]) => one([...write.path, ...parseRelative(rel)], data));
+    return Object.entries(write.data).map(([rel, data]) =>
+      one([...write.path, ...parseRelative(rel)], data),
+    );
   }
 
   /**
@@ -213,14 +241,18 @@ export class Database {
     // Each message is encoded once, and the same bytes go to every subscriber that gets it.
     const messages = new Map<string, Buffer>();
     const push = (path: Path, json: () => string, tag?: number, query?: unknown) => {
-      const key = pathText(path) + '#' + (tag ?? '') + (query === undefined ? '' : JSON.stringify(query));
+      const key =
+        pathText(path) + '#' + (tag ?? '') + (query === undefined ? '' : JSON.stringify(query));
       let bytes = messages.get(key);
-      if (bytes === undefined) messages.set(key, (bytes = encodeFrames(dataMessage('d', path, json(), tag))));
+      if (bytes === undefined)
+        messages.set(key, (bytes = encodeFrames(dataMessage('d', path, json(), tag))));
       return bytes;
     };
     let writeItself: Buffer | undefined;
     const theWrite = () =>
-      (writeItself ??= merge ? encodeFrames(dataMessage('m', base, mergeBody(base, sets), undefined)) : push(base, () => sets[0].json));
+      (writeItself ??= merge
+        ? encodeFrames(dataMessage('m', base, mergeBody(base, sets), undefined))
+        : push(base, () => sets[0].json));
     const valueAt = (path: Path) => () => JSON.stringify(getAt(after, path));
     for (const [subscriber, listens] of related) {
       const out = new Set<Buffer>();
@@ -228,13 +260,23 @@ export class Database {
       if (plain.some((l) => isPrefix(l.path, base))) out.add(theWrite());
       else {
         for (const set of sets) {
-          if (plain.some((l) => isPrefix(l.path, set.path))) out.add(push(set.path, () => set.json));
-          else for (const l of plain) if (isPrefix(set.path, l.path)) out.add(push(l.path, valueAt(l.path)));
+          if (plain.some((l) => isPrefix(l.path, set.path)))
+            out.add(push(set.path, () => set.json));
+          else
+            for (const l of plain)
+              if (isPrefix(set.path, l.path)) out.add(push(l.path, valueAt(l.path)));
         }
       }
       for (const l of listens) {
         if (l.tag === undefined) continue;
-        out.add(push(l.path, () => JSON.stringify(applyQuery(getAt(after, l.path), l.query)), l.tag, l.query));
+        out.add(
+          push(
+            l.path,
+            () => JSON.stringify(applyQuery(getAt(after, l.path), l.query)),
+            l.tag,
+            l.query,
+          ),
+        );
       }
       for (const bytes of out) subscriber.deliver(bytes);
     }
@@ -255,7 +297,12 @@ export class Database {
   }
 
   private logRejected(write: Write, caller: Caller, reason: string, detail?: string): void {
-    log('warn', 'write rejected', { origin: caller.origin, path: pathText(write.path), reason, detail });
+    log('warn', 'write rejected', {
+      origin: caller.origin,
+      path: pathText(write.path),
+      reason,
+      detail,
+    });
   }
 }
 
@@ -266,10 +313,19 @@ function parseRelative(rel: string): string[] {
 }
 
 function mergeBody(base: Path, sets: readonly StoredSet[]): string {
-  return '{' + sets.map((s) => JSON.stringify(s.path.slice(base.length).join('/')) + ':' + s.json).join(',') + '}';
+  return (
+    '{' +
+    sets.map((s) => JSON.stringify(s.path.slice(base.length).join('/')) + ':' + s.json).join(',') +
+    '}'
+  );
 }
 
-export function dataMessage(action: 'd' | 'm', path: Path, json: string, tag: number | undefined): string {
+export function dataMessage(
+  action: 'd' | 'm',
+  path: Path,
+  json: string,
+  tag: number | undefined,
+): string {
   const tagPart = tag === undefined ? '' : ',"t":' + tag;
   return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path.join('/'))},"d":${json}${tagPart}}}}`;
 }

@@ -12,6 +12,11 @@ export function answerLongPoll(res: ServerResponse, query: URLSearchParams): voi
   const close = /^\d{1,20}$/.test(callback)
     ? `var cb = window.parent && window.parent['pLPCommand${callback}']; if (cb) cb('close');`
     : '';
-  res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(`try { localStorage.removeItem('firebase:previous_websocket_failure'); } catch (e) {}\n${close}\n`);
+  res.writeHead(200, {
+    'Content-Type': 'text/javascript; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  res.end(
+    `try { localStorage.removeItem('firebase:previous_websocket_failure'); } catch (e) {}\n${close}\n`,
+  );
 }

@@ -14,7 +14,9 @@ const env = process.env;
 const port = Number(env.PORT ?? 8080);
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  log('error', 'not started', { reason: `PORT must be a port number, not ${JSON.stringify(env.PORT)}` });
+  log('error', 'not started', {
+    reason: `PORT must be a port number, not ${JSON.stringify(env.PORT)}`,
+  });
   process.exit(1);
 }
 
@@ -44,9 +46,13 @@ try {
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
 } catch (error) {
-  const known = error instanceof RulesError || error instanceof StartError || error instanceof StoreError;
+  const known =
+    error instanceof RulesError || error instanceof StartError || error instanceof StoreError;
   const code = (error as NodeJS.ErrnoException).code;
-  const reason = known || code === 'EADDRINUSE' || code === 'EACCES' ? (error as Error).message : String((error as Error).stack ?? error);
+  const reason =
+    known || code === 'EADDRINUSE' || code === 'EACCES'
+      ? (error as Error).message
+      : String((error as Error).stack ?? error);
   log('error', 'not started', { reason });
   process.exit(1);
 }

@@ -36,13 +36,28 @@ const TYPES: Record<string, string> = {
   '.webm': 'video/webm',
 };
 
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.xml', '.svg', '.ico', '.ttf', '.otf']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.txt',
+  '.xml',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.otf',
+]);
 /** Build output names carry a content hash, such as main-ABCD1234.js. */
 const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 const MAX_COMPRESSED_FILE = 4 * 1024 * 1024;
 const MAX_CACHE_BYTES = 32 * 1024 * 1024;
 
-export type Lookup = { kind: 'file'; file: string; stats: Stats } | { kind: 'missing' } | { kind: 'bad' };
+export type Lookup =
+  { kind: 'file'; file: string; stats: Stats } | { kind: 'missing' } | { kind: 'bad' };
 
 export class Page {
   private readonly root: string | undefined;
@@ -63,7 +78,10 @@ export class Page {
     if (/%2f|%5c|\\|%00/i.test(rawPath)) return { kind: 'bad' };
     let segments: string[];
     try {
-      segments = rawPath.split('/').filter((s) => s !== '').map(decodeURIComponent);
+      segments = rawPath
+        .split('/')
+        .filter((s) => s !== '')
+        .map(decodeURIComponent);
     } catch {
       return { kind: 'bad' };
     }
@@ -80,18 +98,29 @@ export class Page {
     return stats.isFile() ? { kind: 'file', file: real, stats } : { kind: 'missing' };
   }
 
-  async serveFile(req: IncomingMessage, res: ServerResponse, file: string, stats: Stats): Promise<void> {
+  async serveFile(
+    req: IncomingMessage,
+    res: ServerResponse,
+    file: string,
+    stats: Stats,
+  ): Promise<void> {
     const ext = extname(file).toLowerCase();
     const etag = `W/"${stats.size.toString(36)}-${Math.floor(stats.mtimeMs).toString(36)}"`;
     res.setHeader('Content-Type', TYPES[ext] ?? 'application/octet-stream');
-    res.setHeader('Cache-Control', HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    res.setHeader(
+      'Cache-Control',
+      HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
     res.setHeader('ETag', etag);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304).end();
       return;
     }
-    const encoding = COMPRESSIBLE.has(ext) && stats.size > 1024 && stats.size <= MAX_COMPRESSED_FILE ? accepted(req) : undefined;
+    const encoding =
+      COMPRESSIBLE.has(ext) && stats.size > 1024 && stats.size <= MAX_COMPRESSED_FILE
+        ? accepted(req)
+        : undefined;
     if (COMPRESSIBLE.has(ext)) res.setHeader('Vary', 'Accept-Encoding');
     if (encoding) {
       const body = await this.compress(file, etag, encoding);
@@ -132,7 +161,9 @@ export class Page {
     const raw = await readFile(file);
     const body =
       encoding === 'br'
-        ? brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+        ? brotliCompressSync(raw, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
+          })
         : gzipSync(raw, { level: 9 });
     if (this.cacheBytes + body.length > MAX_CACHE_BYTES) {
       this.compressed.clear();

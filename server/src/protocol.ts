@@ -28,7 +28,7 @@ export function encodeFrames(message: string): Buffer {
   const out = Buffer.allocUnsafe(room + length);
   out.write(message, room, 'utf8');
   const cuts: number[] = [];
-  for (let at = room, last = room + length; at < last; ) {
+  for (let at = room, last = room + length; at < last;) {
     let end = Math.min(at + MAX_FRAME_CHARS, last);
     while (end < last && (out[end] & 0xc0) === 0x80) end--;
     cuts.push(end);
@@ -93,7 +93,8 @@ export class FrameReader {
         this.head = '';
         return { kind: 'none' };
       }
-      if (frame.length > this.limit) return { kind: 'too-big', head: frame.slice(0, 256), chars: frame.length };
+      if (frame.length > this.limit)
+        return { kind: 'too-big', head: frame.slice(0, 256), chars: frame.length };
       return { kind: 'message', text: frame };
     }
     this.received += 1;
@@ -118,7 +119,10 @@ export function responseMessage(request: number, status: string, data: unknown):
 }
 
 export function handshakeMessage(host: string, session: string): string {
-  return JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: session } } });
+  return JSON.stringify({
+    t: 'c',
+    d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: session } },
+  });
 }
 
 export const PONG_MESSAGE = JSON.stringify({ t: 'c', d: { t: 'o', d: {} } });

@@ -33,17 +33,24 @@ export function applyQuery(node: Json, query: unknown): Json {
   if (q.sp === undefined && q.ep === undefined && !limited) return node;
   const byKey = q.i === '.key';
   const indexValue = indexOf(q.i);
-  const compare = (a: Entry, b: Entry) => (byKey ? 0 : compareValues(a.value, b.value)) || nameCompare(a.key, b.key);
+  const compare = (a: Entry, b: Entry) =>
+    (byKey ? 0 : compareValues(a.value, b.value)) || nameCompare(a.key, b.key);
   const position = (entry: Entry, value: unknown, name: unknown, otherwise: string): number => {
     if (byKey) return nameCompare(entry.key, String(value));
-    return compareValues(entry.value, value as Json) || boundCompare(entry.key, typeof name === 'string' ? name : otherwise);
+    return (
+      compareValues(entry.value, value as Json) ||
+      boundCompare(entry.key, typeof name === 'string' ? name : otherwise)
+    );
   };
   let entries = Object.keys(node).map((key) => ({ key, value: indexValue(node[key]) }));
   if (q.sp !== undefined) entries = entries.filter((e) => position(e, q.sp, q.sn, MIN_NAME) >= 0);
   if (q.ep !== undefined) entries = entries.filter((e) => position(e, q.ep, q.en, MAX_NAME) <= 0);
   if (limited) {
     entries.sort(compare);
-    entries = q.vf === 'r' ? entries.slice(Math.max(0, entries.length - (q.l as number))) : entries.slice(0, q.l as number);
+    entries =
+      q.vf === 'r'
+        ? entries.slice(Math.max(0, entries.length - (q.l as number)))
+        : entries.slice(0, q.l as number);
   }
   if (entries.length === 0) return null;
   const out: JsonObject = {};

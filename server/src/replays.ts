@@ -97,7 +97,14 @@ export class Replays {
   resent(id: string, holder: Holder, digest: string): Mark | undefined {
     const session = this.sessions.get(id);
     const oldest = session?.notes[0];
-    if (!session || !oldest || oldest.digest !== digest || oldest.holder === holder || oldest.holder?.open) return undefined;
+    if (
+      !session ||
+      !oldest ||
+      oldest.digest !== digest ||
+      oldest.holder === holder ||
+      oldest.holder?.open
+    )
+      return undefined;
     session.notes.shift();
     return () => {
       if (holder.open) return this.acknowledge(id, session, oldest.n);

@@ -17,20 +17,32 @@ export class Rest {
     private readonly adminSecret: string,
   ) {}
 
-  async handle(req: IncomingMessage, res: ServerResponse, rawPath: string, query: URLSearchParams): Promise<void> {
+  async handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rawPath: string,
+    query: URLSearchParams,
+  ): Promise<void> {
     const pretty = query.get('print') === 'pretty';
     const silent = query.get('print') === 'silent';
     const reply = (status: number, value: unknown) => {
       if (silent && status < 300) return void res.writeHead(204).end();
       const body = JSON.stringify(value, null, pretty ? 2 : undefined) + '\n';
-      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' });
+      res.writeHead(status, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-cache',
+      });
       res.end(req.method === 'HEAD' ? undefined : body);
     };
     const fail = (status: number, error: string) => reply(status, { error });
     /** A write refused before the database saw it, which would log it. */
     const refuse = (status: number, error: string) => {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
-        log('warn', 'write rejected', { origin: `rest ${req.socket.remoteAddress ?? ''}`, path: rawPath.slice(0, 200), reason: error });
+        log('warn', 'write rejected', {
+          origin: `rest ${req.socket.remoteAddress ?? ''}`,
+          path: rawPath.slice(0, 200),
+          reason: error,
+        });
       }
       fail(status, error);
     };
@@ -42,8 +54,12 @@ export class Rest {
       return refuse(400, error instanceof TreeError ? error.message : 'bad path');
     }
     const auth = query.get('auth');
-    if (auth !== null && !secretMatches(auth, this.adminSecret)) return refuse(401, 'the auth secret is wrong');
-    const caller: Caller = { admin: auth !== null, origin: `rest ${req.socket.remoteAddress ?? ''}` };
+    if (auth !== null && !secretMatches(auth, this.adminSecret))
+      return refuse(401, 'the auth secret is wrong');
+    const caller: Caller = {
+      admin: auth !== null,
+      origin: `rest ${req.socket.remoteAddress ?? ''}`,
+    };
 
     const method = req.method ?? 'GET';
     if (method === 'GET' || method === 'HEAD') {
@@ -68,7 +84,8 @@ export class Rest {
     let write: Write;
     let key: string | undefined;
     if (method === 'PATCH') {
-      if (!isObject(body as Json) || Array.isArray(body)) return refuse(400, 'PATCH needs an object of paths and values');
+      if (!isObject(body as Json) || Array.isArray(body))
+        return refuse(400, 'PATCH needs an object of paths and values');
       write = { kind: 'merge', path, data: body as Record<string, unknown> };
     } else if (method === 'POST') {
       key = pushKey();
@@ -76,8 +93,14 @@ export class Rest {
     } else write = { kind: 'set', path, data: body };
     const outcome = this.db.write(write, caller);
     if (outcome.status === 'permission_denied') return fail(401, 'Permission denied');
-    if (outcome.status !== 'ok') return fail(outcome.status === 'unavailable' ? 503 : 400, outcome.message);
-    const answer = key !== undefined ? { name: key } : method === 'DELETE' ? null : written(path, outcome.changed);
+    if (outcome.status !== 'ok')
+      return fail(outcome.status === 'unavailable' ? 503 : 400, outcome.message);
+    const answer =
+      key !== undefined
+        ? { name: key }
+        : method === 'DELETE'
+          ? null
+          : written(path, outcome.changed);
     this.db.whenDurable(() => reply(200, answer));
   }
 }
@@ -100,9 +123,11 @@ export function restPath(rawPath: string): Path {
 
 /** What a write stored, as the hosted interface answers it: the value, or for a merge its children. */
 function written(path: Path, changed: readonly { path: Path; json: string }[]): unknown {
-  if (changed.length === 1 && changed[0].path.length === path.length) return exported(JSON.parse(changed[0].json) as Json);
+  if (changed.length === 1 && changed[0].path.length === path.length)
+    return exported(JSON.parse(changed[0].json) as Json);
   const out: Record<string, unknown> = {};
-  for (const set of changed) out[set.path.slice(path.length).join('/')] = exported(JSON.parse(set.json) as Json);
+  for (const set of changed)
+    out[set.path.slice(path.length).join('/')] = exported(JSON.parse(set.json) as Json);
   return out;
 }
 
@@ -111,7 +136,9 @@ export function exported(node: Json): unknown {
   if (!isObject(node)) return node;
   const keys = sortedKeys(node);
   let max = -1;
-  const allPositions = keys.every((key) => /^(0|[1-9]\d*)$/.test(key) && (max = Math.max(max, Number(key))) >= 0);
+  const allPositions = keys.every(
+    (key) => /^(0|[1-9]\d*)$/.test(key) && (max = Math.max(max, Number(key))) >= 0,
+  );
   if (allPositions && max < 2 * keys.length) {
     const array: unknown[] = new Array(max + 1).fill(null);
     for (const key of keys) array[Number(key)] = exported(node[key]);
@@ -132,7 +159,9 @@ function readBody(req: IncomingMessage): Promise<string | undefined> {
       if (size <= MAX_MESSAGE_CHARS) chunks.push(chunk);
       else chunks.length = 0;
     });
-    req.on('end', () => resolve(size > MAX_MESSAGE_CHARS ? undefined : Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () =>
+      resolve(size > MAX_MESSAGE_CHARS ? undefined : Buffer.concat(chunks).toString('utf8')),
+    );
     req.on('error', reject);
   });
 }

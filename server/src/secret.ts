@@ -11,7 +11,10 @@ export function secretFile(dbFile: string): string {
 }
 
 /** The secret if one is configured or was generated before, else undefined. */
-export function readAdminSecret(dbFile: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+export function readAdminSecret(
+  dbFile: string,
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
   if (env.MAGAZINE_ADMIN_SECRET) return env.MAGAZINE_ADMIN_SECRET;
   try {
     return readFileSync(secretFile(dbFile), 'utf8').trim() || undefined;

@@ -67,7 +67,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const rest = new Rest(db, adminSecret);
   const connections = new Set<Connection>();
 
-  const limits = { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: CHECK_MS };
+  const limits = {
+    headersTimeout: HEADERS_TIMEOUT_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionsCheckingInterval: CHECK_MS,
+  };
   const http = createServer(limits, (req, res) => {
     route(req, res, page, rest).catch((error: unknown) => {
       log('error', 'request failed', { url: req.url?.split('?')[0], error: String(error) });
@@ -99,8 +103,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   http.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
     if (error.code !== 'ECONNRESET') {
-      log('warn', 'connection closed', { remote: (socket as Socket).remoteAddress, reason: error.code ?? error.message });
-      const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+      log('warn', 'connection closed', {
+        remote: (socket as Socket).remoteAddress,
+        reason: error.code ?? error.message,
+      });
+      const status =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
       if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
     }
     socket.destroy();
@@ -125,7 +133,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const url = `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`;
   const heartbeat = setInterval(() => connections.forEach((c) => c.heartbeat()), PING_INTERVAL_MS);
   heartbeat.unref();
-  log('info', 'started', { address: url, db: options.dbFile, nodes: countNodes(db.root), page: page.built ? options.pageDir : null });
+  log('info', 'started', {
+    address: url,
+    db: options.dbFile,
+    nodes: countNodes(db.root),
+    page: page.built ? options.pageDir : null,
+  });
 
   let closing: Promise<void> | undefined;
   return {
@@ -147,14 +160,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 }
 
-async function route(req: IncomingMessage, res: ServerResponse, page: Page, rest: Rest): Promise<void> {
+async function route(
+  req: IncomingMessage,
+  res: ServerResponse,
+  page: Page,
+  rest: Rest,
+): Promise<void> {
   const raw = req.url ?? '/';
   const q = raw.indexOf('?');
   const rawPath = q < 0 ? raw : raw.slice(0, q);
   const query = new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
   const reading = req.method === 'GET' || req.method === 'HEAD';
   if (reading && rawPath === '/healthz') {
-    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+    });
     return void res.end('{"status":"ok"}\n');
   }
   if (reading && rawPath === '/.lp') return answerLongPoll(res, query);
@@ -195,7 +216,9 @@ function loadTree(dbFile: string, seed: string): Json {
 function handshakeHost(req: IncomingMessage, address: AddressInfo): string {
   const host = req.headers.host;
   if (host && /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(host)) return host;
-  return address.family === 'IPv6' ? `[${address.address}]:${address.port}` : `${address.address}:${address.port}`;
+  return address.family === 'IPv6'
+    ? `[${address.address}]:${address.port}`
+    : `${address.address}:${address.port}`;
 }
 
 function remoteOf(req: IncomingMessage): string {

@@ -85,10 +85,16 @@ export class Store {
         CREATE TABLE IF NOT EXISTS replay (session TEXT NOT NULL, n INTEGER NOT NULL, digest TEXT NOT NULL, at INTEGER NOT NULL,
                                            PRIMARY KEY (session, n)) WITHOUT ROWID;
       `);
-      const format = this.db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get('format') as string | undefined;
-      if (format !== undefined && format !== FORMAT) throw new StoreError(`${file}: unknown store format ${format}`);
+      const format = this.db
+        .prepare('SELECT value FROM meta WHERE key = ?')
+        .pluck()
+        .get('format') as string | undefined;
+      if (format !== undefined && format !== FORMAT)
+        throw new StoreError(`${file}: unknown store format ${format}`);
       // A write takes the exclusive lock now, not at the first change.
-      this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run('format', FORMAT);
+      this.db
+        .prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)')
+        .run('format', FORMAT);
     } catch (error) {
       this.db.close();
       if ((error as { code?: string }).code === 'SQLITE_BUSY') {
@@ -101,20 +107,29 @@ export class Store {
         `SELECT (SELECT seq FROM snapshot WHERE id = 1) AS snapSeq, (SELECT length(tree) FROM snapshot WHERE id = 1) AS snapBytes,
                 (SELECT max(seq) FROM log) AS logSeq, (SELECT total(length(value)) FROM log) AS logBytes`,
       )
-      .get() as { snapSeq: number | null; snapBytes: number | null; logSeq: number | null; logBytes: number };
+      .get() as {
+      snapSeq: number | null;
+      snapBytes: number | null;
+      logSeq: number | null;
+      logBytes: number;
+    };
     this.lastSeq = Math.max(counts.snapSeq ?? 0, counts.logSeq ?? 0);
     this.snapshotBytes = counts.snapBytes ?? 0;
     this.logBytes = counts.logBytes;
     this.insert = this.db.prepare('INSERT INTO log (seq, path, value) VALUES (?, ?, ?)');
-    this.insertNote = this.db.prepare('INSERT OR REPLACE INTO replay (session, n, digest, at) VALUES (?, ?, ?, ?)');
-    this.appendBatch = this.db.transaction((sets: readonly StoredSet[], notes: readonly ReplayNote[]) => {
-      for (const set of sets) {
-        this.lastSeq += 1;
-        this.insert.run(this.lastSeq, set.path.join('/'), set.json);
-        this.logBytes += set.json.length;
-      }
-      for (const note of notes) this.insertNote.run(note.session, note.n, note.digest, note.at);
-    });
+    this.insertNote = this.db.prepare(
+      'INSERT OR REPLACE INTO replay (session, n, digest, at) VALUES (?, ?, ?, ?)',
+    );
+    this.appendBatch = this.db.transaction(
+      (sets: readonly StoredSet[], notes: readonly ReplayNote[]) => {
+        for (const set of sets) {
+          this.lastSeq += 1;
+          this.insert.run(this.lastSeq, set.path.join('/'), set.json);
+          this.logBytes += set.json.length;
+        }
+        for (const note of notes) this.insertNote.run(note.session, note.n, note.digest, note.at);
+      },
+    );
     const settle = this.db.prepare('DELETE FROM replay WHERE session = ? AND n <= ?');
     this.settleBatch = this.db.transaction((marks: readonly ReplayMark[]) => {
       for (const mark of marks) settle.run(mark.session, mark.n);
@@ -133,12 +148,17 @@ export class Store {
   /** Reads the whole tree. */
   load(): Json {
     const snap = this.db.prepare('SELECT seq, tree FROM snapshot WHERE id = 1').get() as
-      | { seq: number; tree: string }
-      | undefined;
+      { seq: number; tree: string } | undefined;
     let root: Json = snap ? (JSON.parse(snap.tree) as Json) : null;
-    const rows = this.db.prepare('SELECT path, value FROM log WHERE seq > ? ORDER BY seq').iterate(snap?.seq ?? 0);
+    const rows = this.db
+      .prepare('SELECT path, value FROM log WHERE seq > ? ORDER BY seq')
+      .iterate(snap?.seq ?? 0);
     for (const row of rows as Iterable<{ path: string; value: string }>) {
-      root = setInPlace(root, row.path === '' ? [] : row.path.split('/'), JSON.parse(row.value) as Json);
+      root = setInPlace(
+        root,
+        row.path === '' ? [] : row.path.split('/'),
+        JSON.parse(row.value) as Json,
+      );
     }
     return root;
   }
@@ -172,7 +192,9 @@ export class Store {
       if (boot === '' || meta.get('boot') !== boot) this.db.prepare('DELETE FROM replay').run();
       else this.db.prepare('DELETE FROM replay WHERE at < ?').run(since);
       this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run('boot', boot);
-      return this.db.prepare('SELECT session, n, digest, at FROM replay ORDER BY session, n').all() as ReplayNote[];
+      return this.db
+        .prepare('SELECT session, n, digest, at FROM replay ORDER BY session, n')
+        .all() as ReplayNote[];
     })();
   }
 
@@ -190,7 +212,9 @@ export class Store {
   fold(root: Json): void {
     const tree = JSON.stringify(root);
     this.db.transaction(() => {
-      this.db.prepare('INSERT OR REPLACE INTO snapshot (id, seq, tree) VALUES (1, ?, ?)').run(this.lastSeq, tree);
+      this.db
+        .prepare('INSERT OR REPLACE INTO snapshot (id, seq, tree) VALUES (1, ?, ?)')
+        .run(this.lastSeq, tree);
       this.db.prepare('DELETE FROM log WHERE seq <= ?').run(this.lastSeq);
     })();
     this.snapshotBytes = tree.length;

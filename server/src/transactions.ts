@@ -42,7 +42,12 @@ export class Transactions {
 
   constructor(private readonly db: Database) {}
 
-  submit(client: Subscriber, write: CasWrite, caller: Caller, answer: (outcome: WriteOutcome) => void): void {
+  submit(
+    client: Subscriber,
+    write: CasWrite,
+    caller: Caller,
+    answer: (outcome: WriteOutcome) => void,
+  ): void {
     const key = pathText(write.path);
     let queue = this.queues.get(key);
     if (!queue) this.queues.set(key, (queue = { turns: [] }));

@@ -32,7 +32,9 @@ export function pathText(path: Path): string {
 export function checkKey(key: string): void {
   if (key === '') throw new TreeError('empty key');
   if (BAD_KEY_CHARS.test(key)) {
-    throw new TreeError(`key ${JSON.stringify(key)} contains one of . $ # [ ] / or a control character`);
+    throw new TreeError(
+      `key ${JSON.stringify(key)} contains one of . $ # [ ] / or a control character`,
+    );
   }
   if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
     throw new TreeError(`key longer than ${MAX_KEY_BYTES} bytes`);
@@ -128,17 +130,26 @@ function overlay(base: JsonObject, key: string, value: Json): Json {
   if (size === 0) return null;
   changes.set(key, value);
   const info: Overlay = { target, changes, size };
-  const descriptor = (v: Json) => ({ value: v, writable: true, enumerable: true, configurable: true });
+  const descriptor = (v: Json) => ({
+    value: v,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
   const view = new Proxy(target, {
-    get: (t, k) => (typeof k === 'string' && changes.has(k) ? (changes.get(k) ?? undefined) : Reflect.get(t, k)),
-    has: (t, k) => (typeof k === 'string' && changes.has(k) ? changes.get(k) !== null : Reflect.has(t, k)),
+    get: (t, k) =>
+      typeof k === 'string' && changes.has(k) ? (changes.get(k) ?? undefined) : Reflect.get(t, k),
+    has: (t, k) =>
+      typeof k === 'string' && changes.has(k) ? changes.get(k) !== null : Reflect.has(t, k),
     getOwnPropertyDescriptor: (t, k) => {
       if (typeof k !== 'string' || !changes.has(k)) return Reflect.getOwnPropertyDescriptor(t, k);
       const v = changes.get(k)!;
       return v === null ? undefined : descriptor(v);
     },
     ownKeys: (t) => {
-      const keys = Reflect.ownKeys(t).filter((k) => typeof k !== 'string' || changes.get(k) !== null);
+      const keys = Reflect.ownKeys(t).filter(
+        (k) => typeof k !== 'string' || changes.get(k) !== null,
+      );
       for (const [k, v] of changes) if (v !== null && !Object.hasOwn(t, k)) keys.push(k);
       return keys;
     },
@@ -154,7 +165,11 @@ function overlay(base: JsonObject, key: string, value: Json): Json {
  * Turns a tree made by draftSet into a plain one: each view on the written paths is replaced by its
  * object with the changes written into it. `changedObject` hears of every object changed in place.
  */
-export function settle(root: Json, paths: readonly Path[], changedObject: (obj: JsonObject) => void): Json {
+export function settle(
+  root: Json,
+  paths: readonly Path[],
+  changedObject: (obj: JsonObject) => void,
+): Json {
   const real = (node: Json): Json => {
     const info = isObject(node) ? overlays.get(node) : undefined;
     if (!info) return node;
@@ -212,7 +227,13 @@ function shallowCopy(obj: JsonObject): JsonObject {
 
 /** Sets a child; "__proto__" is a key like any other and must not reach the prototype setter. */
 export function putChild(obj: JsonObject, key: string, value: Json): void {
-  if (key === '__proto__') Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__')
+    Object.defineProperty(obj, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   else obj[key] = value;
 }
 
@@ -227,7 +248,12 @@ function isEmpty(obj: JsonObject): boolean {
  * replaced (`existing` is what is stored at the same place now), and every key and string is checked.
  * `depth` is the number of keys above the value.
  */
-export function normalize(value: unknown, existing: Json = null, now = Date.now(), depth = 0): Json {
+export function normalize(
+  value: unknown,
+  existing: Json = null,
+  now = Date.now(),
+  depth = 0,
+): Json {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case 'boolean':
@@ -236,7 +262,10 @@ export function normalize(value: unknown, existing: Json = null, now = Date.now(
       if (!Number.isFinite(value)) throw new TreeError('numbers must be finite');
       return value;
     case 'string':
-      if (value.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(value, 'utf8') > MAX_STRING_BYTES) {
+      if (
+        value.length * 3 > MAX_STRING_BYTES &&
+        Buffer.byteLength(value, 'utf8') > MAX_STRING_BYTES
+      ) {
         throw new TreeError('text longer than 10 MB');
       }
       return value;
@@ -247,7 +276,12 @@ export function normalize(value: unknown, existing: Json = null, now = Date.now(
   }
 }
 
-function normalizeObject(value: Record<string, unknown>, existing: Json, now: number, depth: number): Json {
+function normalizeObject(
+  value: Record<string, unknown>,
+  existing: Json,
+  now: number,
+  depth: number,
+): Json {
   const array = Array.isArray(value);
   if (!array) {
     if (Object.hasOwn(value, '.sv')) return serverValue(value['.sv'], existing, now);
@@ -276,7 +310,8 @@ function normalizeObject(value: Record<string, unknown>, existing: Json, now: nu
   // Parsed input that needs no change is stored as it is.
   if (!changed) return value as JsonObject;
   const out: JsonObject = {};
-  for (let i = 0; i < keys.length; i++) if (children[i] !== null) putChild(out, keys[i], children[i]);
+  for (let i = 0; i < keys.length; i++)
+    if (children[i] !== null) putChild(out, keys[i], children[i]);
   return out;
 }
 
@@ -284,7 +319,8 @@ function serverValue(spec: unknown, existing: Json, now: number): Json {
   if (spec === 'timestamp') return now;
   if (isObject(spec as Json) && Object.hasOwn(spec as object, 'increment')) {
     const delta = (spec as { increment: unknown }).increment;
-    if (typeof delta !== 'number' || !Number.isFinite(delta)) throw new TreeError('increment needs a number');
+    if (typeof delta !== 'number' || !Number.isFinite(delta))
+      throw new TreeError('increment needs a number');
     return typeof existing === 'number' ? existing + delta : delta;
   }
   throw new TreeError('unknown server value');

@@ -2,8 +2,8 @@ import { get, ref, set } from 'firebase/database';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { type SpawnedServer, repoRoot, spawnServer } from './harness.ts';
-import { type Readers, openReaders } from './sdk.ts';
+import { type SpawnedServer, repoRoot, spawnServer } from '../../testing/harness.ts';
+import { type Readers, openReaders } from '../../testing/sdk.ts';
 
 /** A hand-driven realtime client, for what the SDK would never send. */
 class RawClient {
@@ -78,7 +78,7 @@ let readers: Readers;
 beforeAll(async () => {
   server = await spawnServer({
     seed: { open: { stored: 'untouched' } },
-    env: { MAGAZINE_RULES: `${repoRoot}/server/test/fixtures/open.rules.json` },
+    env: { MAGAZINE_RULES: `${repoRoot}/testing/open.rules.json` },
   });
   readers = openReaders(server.databaseURL, 1);
   await set(ref(readers.dbs[0], 'open/bystander'), 0);
@@ -106,7 +106,10 @@ describe('connections that break the protocol are closed, with a log line', () =
   it.each([
     ['malformed JSON', '{"t":"d","d":{"r":1,'],
     ['binary frame', Buffer.from([1, 2, 3])],
-    ['request without number', JSON.stringify({ t: 'd', d: { a: 'p', b: { p: '/open/x', d: 1 } } })],
+    [
+      'request without number',
+      JSON.stringify({ t: 'd', d: { a: 'p', b: { p: '/open/x', d: 1 } } }),
+    ],
     ['message is not an envelope', '[1,2,3]'],
   ])('%s', async (reason, frame) => {
     const before = await storedTree();
@@ -114,8 +117,14 @@ describe('connections that break the protocol are closed, with a log line', () =
     client.sendRaw(frame);
     await client.closed;
     await until(() => server.output().includes(reason));
-    const line = server.output().split('\n').find((l) => l.includes(reason))!;
-    expect(JSON.parse(line)).toMatchObject({ msg: 'connection closed', reason: expect.stringContaining(reason) });
+    const line = server
+      .output()
+      .split('\n')
+      .find((l) => l.includes(reason))!;
+    expect(JSON.parse(line)).toMatchObject({
+      msg: 'connection closed',
+      reason: expect.stringContaining(reason),
+    });
     expect(await storedTree()).toEqual(before);
     await bystanderWorks();
   });
@@ -124,7 +133,10 @@ describe('connections that break the protocol are closed, with a log line', () =
 /** The last log line naming `reason`, parsed. */
 async function logLine(reason: string): Promise<Record<string, unknown>> {
   await until(() => server.output().includes(reason));
-  const lines = server.output().split('\n').filter((line) => line.includes(reason));
+  const lines = server
+    .output()
+    .split('\n')
+    .filter((line) => line.includes(reason));
   return JSON.parse(lines[lines.length - 1]);
 }
 
@@ -165,7 +177,11 @@ describe('bad requests get an error answer and change nothing', () => {
     ['a closing bracket in a path', 'p', { p: '/open/a]b', d: 1 }],
     ['a control character in a path', 'p', { p: '/open/a\u0001b', d: 1 }],
     ['a key of 769 bytes', 'p', { p: `/open/${'k'.repeat(769)}`, d: 1 }],
-    ['a value 40 levels deep', 'p', { p: '/open/deep', d: JSON.parse('{"x":'.repeat(40) + '1' + '}'.repeat(40)) }],
+    [
+      'a value 40 levels deep',
+      'p',
+      { p: '/open/deep', d: JSON.parse('{"x":'.repeat(40) + '1' + '}'.repeat(40)) },
+    ],
     ['a bad key inside the value', 'p', { p: '/open/x', d: { 'bad.key': 1 } }],
     ['an unknown server value', 'p', { p: '/open/x', d: { '.sv': 'no such server value' } }],
     ['a path that is no text', 'p', { p: 42, d: 1 }],
@@ -187,13 +203,19 @@ describe('bad requests get an error answer and change nothing', () => {
     ['the auth secret is wrong', 'PUT', '/open/x.json?auth=guess', '1'],
     ['contains one of', 'PATCH', '/open/a%23b.json', '{"c":1}'],
     ['PATCH needs an object', 'PATCH', '/open/x.json', '[1]'],
-  ])('a REST write refused before it reaches the database (%s) leaves a log line', async (reason, method, address, body) => {
-    const before = await storedTree();
-    const res = await fetch(`${server.url}${address}`, { method, body });
-    expect(res.status).toBeGreaterThanOrEqual(400);
-    expect(await logLine(reason)).toMatchObject({ msg: 'write rejected', origin: expect.stringMatching(/^rest /) });
-    expect(await storedTree()).toEqual(before);
-  });
+  ])(
+    'a REST write refused before it reaches the database (%s) leaves a log line',
+    async (reason, method, address, body) => {
+      const before = await storedTree();
+      const res = await fetch(`${server.url}${address}`, { method, body });
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(await logLine(reason)).toMatchObject({
+        msg: 'write rejected',
+        origin: expect.stringMatching(/^rest /),
+      });
+      expect(await storedTree()).toEqual(before);
+    },
+  );
 
   it('ignores keep-alive frames and answers a ping', async () => {
     const client = await RawClient.open(server);
@@ -214,7 +236,10 @@ describe('bad requests get an error answer and change nothing', () => {
 
   it('refuses a payload over 10 MB with a clear error; the connection survives', async () => {
     const client = await RawClient.open(server);
-    const text = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/open/huge', d: 'x'.repeat(11 * 1024 * 1024) } } });
+    const text = JSON.stringify({
+      t: 'd',
+      d: { r: 1, a: 'p', b: { p: '/open/huge', d: 'x'.repeat(11 * 1024 * 1024) } },
+    });
     const frames: string[] = [];
     for (let i = 0; i < text.length; i += 16384) frames.push(text.slice(i, i + 16384));
     const answer = await client.request('p', null, [String(frames.length), ...frames]);
@@ -228,7 +253,9 @@ describe('bad requests get an error answer and change nothing', () => {
   it('refuses the SDK’s own oversized write and reverts it', async () => {
     const db = readers.dbs[0];
     // One string that long the SDK refuses itself; many shorter ones it sends.
-    const parts = Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`part${i}`, 'y'.repeat(1024 * 1024)]));
+    const parts = Object.fromEntries(
+      Array.from({ length: 11 }, (_, i) => [`part${i}`, 'y'.repeat(1024 * 1024)]),
+    );
     await expect(set(ref(db, 'open/huge'), parts)).rejects.toThrow(/too_big/i);
     expect((await get(ref(db, 'open/huge'))).val()).toBeNull();
     await bystanderWorks();
@@ -236,8 +263,13 @@ describe('bad requests get an error answer and change nothing', () => {
 
   it('caps the listeners of one connection', async () => {
     const client = await RawClient.open(server);
-    for (let i = 0; i < 1000; i++) client.sendRaw(JSON.stringify({ t: 'd', d: { r: 10_000 + i, a: 'q', b: { p: `/open/l${i}`, h: '' } } }));
-    expect((await client.request('q', { p: '/open/one-too-many', h: '' })).s).toBe('too_many_listeners');
+    for (let i = 0; i < 1000; i++)
+      client.sendRaw(
+        JSON.stringify({ t: 'd', d: { r: 10_000 + i, a: 'q', b: { p: `/open/l${i}`, h: '' } } }),
+      );
+    expect((await client.request('q', { p: '/open/one-too-many', h: '' })).s).toBe(
+      'too_many_listeners',
+    );
     client.close();
   });
 });
@@ -246,12 +278,14 @@ describe('a flood of writes from one connection', () => {
   it('is refused and then cut off, while other readers keep working', async () => {
     const client = await RawClient.open(server);
     const count = 20_000;
-    for (let r = 1; r <= count; r++) client.sendRaw(JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: '/open/flood', d: r } } }));
+    for (let r = 1; r <= count; r++)
+      client.sendRaw(JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: '/open/flood', d: r } } }));
     await bystanderWorks();
     expect(await client.closed).toBeGreaterThan(0);
     // Answers still in the server's send buffer when it cuts the connection are lost, so some may be missing.
     const answers = client.messages.filter((m) => (m.d as { r?: number }).r !== undefined);
-    for (const answer of answers) expect(['ok', 'too_many_requests']).toContain((answer.d as { b: { s: string } }).b.s);
+    for (const answer of answers)
+      expect(['ok', 'too_many_requests']).toContain((answer.d as { b: { s: string } }).b.s);
     expect(server.output()).toContain('"reason":"write flood"');
     const last = (await (await fetch(`${server.url}/open/flood.json`)).json()) as number;
     expect(last).toBeGreaterThan(0);

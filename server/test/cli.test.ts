@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { onValue, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Store } from '../src/store.ts';
-import { repoRoot, type SpawnedServer, spawnServer } from './harness.ts';
-import { openReaders } from './sdk.ts';
+import { repoRoot, type SpawnedServer, spawnServer } from '../../testing/harness.ts';
+import { openReaders } from '../../testing/sdk.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'cli-test-'));
 const seed = { site: { title: 'Vuvere', list: { a: 1 } } };
@@ -23,7 +23,9 @@ interface Run {
 }
 
 function db(args: string[], env: Record<string, string>): Promise<Run> {
-  const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(MAGAZINE_|HOST$|PORT$)/.test(name)));
+  const clean = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !/^(MAGAZINE_|HOST$|PORT$)/.test(name)),
+  );
   return new Promise((done) => {
     execFile(
       process.execPath,
@@ -51,7 +53,10 @@ function file(name: string, text: string): string {
 }
 
 /** Every verb, run one after the other on the same database, each with what it must leave behind. */
-async function everyVerb(run: (args: string[]) => Promise<Run>, stored: (path: string) => Promise<unknown>): Promise<void> {
+async function everyVerb(
+  run: (args: string[]) => Promise<Run>,
+  stored: (path: string) => Promise<unknown>,
+): Promise<void> {
   const ok = async (args: string[]) => {
     const result = await run(args);
     expect(result.stderr).toBe('');
@@ -62,7 +67,11 @@ async function everyVerb(run: (args: string[]) => Promise<Run>, stored: (path: s
   await ok(['set', 'site/title', '"Vuvere Miravel"']);
   expect(await stored('site/title')).toBe('Vuvere Miravel');
   await ok(['update', '/site/', '{"list/b": 2, "tags": ["x", "y"]}']);
-  expect(await stored('site')).toEqual({ title: 'Vuvere Miravel', list: { a: 1, b: 2 }, tags: ['x', 'y'] });
+  expect(await stored('site')).toEqual({
+    title: 'Vuvere Miravel',
+    list: { a: 1, b: 2 },
+    tags: ['x', 'y'],
+  });
   const key = (await ok(['push', 'site/list', '{"title": "pushed"}'])).trim();
   expect(key).toMatch(/^[-\w]{20}$/);
   expect(await stored(`site/list/${key}`)).toEqual({ title: 'pushed' });
@@ -77,9 +86,16 @@ async function everyVerb(run: (args: string[]) => Promise<Run>, stored: (path: s
 }
 
 /** A broken import (not JSON, or JSON with a key the database refuses) leaves everything as it was. */
-async function brokenImports(run: (args: string[]) => Promise<Run>, stored: (path: string) => Promise<unknown>): Promise<void> {
+async function brokenImports(
+  run: (args: string[]) => Promise<Run>,
+  stored: (path: string) => Promise<unknown>,
+): Promise<void> {
   const before = await stored('');
-  const notJson = await run(['import', 'site', file('broken.json', '{"title": "half a file", "list": {')]);
+  const notJson = await run([
+    'import',
+    'site',
+    file('broken.json', '{"title": "half a file", "list": {'),
+  ]);
   expect(notJson.code).toBe(1);
   expect(notJson.stderr).toMatch(/broken\.json is not valid JSON/);
   const badKey = await run(['import', 'site', file('bad-key.json', '{"title": "new", "a.b": 1}')]);
@@ -91,11 +107,16 @@ async function brokenImports(run: (args: string[]) => Promise<Run>, stored: (pat
 describe('on a running server', () => {
   let server: SpawnedServer;
   let env: Record<string, string>;
-  const stored = async (path: string) => (await fetch(`${server.url}/${path}.json?auth=${server.adminSecret}`)).json();
+  const stored = async (path: string) =>
+    (await fetch(`${server.url}/${path}.json?auth=${server.adminSecret}`)).json();
 
   beforeAll(async () => {
     server = await spawnServer({ seed });
-    env = { PORT: String(server.port), MAGAZINE_DB: join(dir, 'elsewhere.db'), MAGAZINE_ADMIN_SECRET: server.adminSecret };
+    env = {
+      PORT: String(server.port),
+      MAGAZINE_DB: join(dir, 'elsewhere.db'),
+      MAGAZINE_ADMIN_SECRET: server.adminSecret,
+    };
   });
   afterAll(() => server?.stop());
 
@@ -107,9 +128,13 @@ describe('on a running server', () => {
     const readers = openReaders(server.databaseURL, 1);
     try {
       const seen: unknown[] = [];
-      onValue(ref(readers.dbs[0]!, 'assd/assd/assd/quarn/test/text'), (snap) => seen.push(snap.val()));
+      onValue(ref(readers.dbs[0]!, 'assd/assd/assd/quarn/test/text'), (snap) =>
+        seen.push(snap.val()),
+      );
       await expect.poll(() => seen).toEqual([null]);
-      expect((await db(['set', 'assd/assd/assd/quarn/test/text', '"Editor\'s note"'], env)).code).toBe(0);
+      expect(
+        (await db(['set', 'assd/assd/assd/quarn/test/text', '"Editor\'s note"'], env)).code,
+      ).toBe(0);
       await expect.poll(() => seen).toEqual([null, "Editor's note"]);
     } finally {
       await readers.close();
@@ -122,17 +147,30 @@ describe('on a running server', () => {
 
   it('needs the right admin secret', async () => {
     const before = await stored('');
-    const wrong = await db(['set', 'site/title', '"hacked"'], { ...env, MAGAZINE_ADMIN_SECRET: 'wrong' });
+    const wrong = await db(['set', 'site/title', '"hacked"'], {
+      ...env,
+      MAGAZINE_ADMIN_SECRET: 'wrong',
+    });
     expect(wrong).toMatchObject({ code: 1, stdout: '' });
-    expect(wrong.stderr).toMatch(/the server refused the request: the auth secret is wrong \(401\)/);
-    const missing = await db(['get', 'site'], { PORT: env.PORT!, MAGAZINE_DB: join(dir, 'no-secret.db') });
+    expect(wrong.stderr).toMatch(
+      /the server refused the request: the auth secret is wrong \(401\)/,
+    );
+    const missing = await db(['get', 'site'], {
+      PORT: env.PORT!,
+      MAGAZINE_DB: join(dir, 'no-secret.db'),
+    });
     expect(missing.code).toBe(1);
-    expect(missing.stderr).toMatch(/no admin secret: set MAGAZINE_ADMIN_SECRET.*no-secret\.db\.secret/);
+    expect(missing.stderr).toMatch(
+      /no admin secret: set MAGAZINE_ADMIN_SECRET.*no-secret\.db\.secret/,
+    );
     expect(await stored('')).toEqual(before);
   });
 
   it('refuses the database file while the server holds it', async () => {
-    const result = await db(['get', 'site'], { PORT: String(await unusedPort()), MAGAZINE_DB: server.dbFile });
+    const result = await db(['get', 'site'], {
+      PORT: String(await unusedPort()),
+      MAGAZINE_DB: server.dbFile,
+    });
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(/in use by another process/);
   });
@@ -142,11 +180,18 @@ describe('with the secret the server generated', () => {
   it('reads the secret from the file beside the database', async () => {
     const server = await spawnServer({ seed, env: { MAGAZINE_ADMIN_SECRET: '' } });
     try {
-      const result = await db(['set', 'site/title', '"from the file"'], { PORT: String(server.port), MAGAZINE_DB: server.dbFile });
+      const result = await db(['set', 'site/title', '"from the file"'], {
+        PORT: String(server.port),
+        MAGAZINE_DB: server.dbFile,
+      });
       expect(result).toMatchObject({ code: 0, stderr: '' });
-      expect(await (await fetch(`${server.url}/site/title.json?auth=${encodeURIComponent(readFileSync(`${server.dbFile}.secret`, 'utf8').trim())}`)).json()).toBe(
-        'from the file',
-      );
+      expect(
+        await (
+          await fetch(
+            `${server.url}/site/title.json?auth=${encodeURIComponent(readFileSync(`${server.dbFile}.secret`, 'utf8').trim())}`,
+          )
+        ).json(),
+      ).toBe('from the file');
     } finally {
       await server.stop();
     }
@@ -173,7 +218,11 @@ describe('on the database file while no server runs', () => {
     await server.restart();
     try {
       const res = await fetch(`${server.url}/site.json?auth=${server.adminSecret}`);
-      expect(await res.json()).toEqual({ title: 'Vuvere Miravel', list: { 2: 'two', 10: 'ten' }, tags: ['x', 'y'] });
+      expect(await res.json()).toEqual({
+        title: 'Vuvere Miravel',
+        list: { 2: 'two', 10: 'ten' },
+        tags: ['x', 'y'],
+      });
     } finally {
       await server.stop();
     }
@@ -191,15 +240,30 @@ describe('bad input', () => {
   });
   const table: [what: string, args: string[], code: number, message: RegExp][] = [
     ['bad JSON', ['set', 'a', '{"x": }'], 1, /the JSON argument is not valid JSON/],
-    ['a bad path', ['set', 'a/b.c', '1'], 1, /bad path "a\/b\.c": key "b\.c" contains one of \. \$ # \[ \]/],
+    [
+      'a bad path',
+      ['set', 'a/b.c', '1'],
+      1,
+      /bad path "a\/b\.c": key "b\.c" contains one of \. \$ # \[ \]/,
+    ],
     ['an update that is not an object', ['update', 'a', '[1, 2]'], 1, /update needs a JSON object/],
-    ['a missing import file', ['import', 'a', join(dir, 'missing.json')], 1, /cannot read .*missing\.json \(ENOENT\)/],
+    [
+      'a missing import file',
+      ['import', 'a', join(dir, 'missing.json')],
+      1,
+      /cannot read .*missing\.json \(ENOENT\)/,
+    ],
     ['an unknown verb', ['copy', 'a', 'b'], 2, /unknown verb "copy"[\s\S]*usage: npm run db/],
     ['a missing path', ['get'], 2, /get needs a PATH/],
     ['a missing value', ['set', 'a'], 2, /set needs a JSON value/],
     ['too many arguments', ['remove', 'a', 'b'], 2, /too many arguments for remove/],
     ['a bad --url', ['--url', 'ftp://x', 'get', 'a'], 1, /--url must be an http or https address/],
-    ['no server and no file', ['get', 'a'], 1, /no server answers at http:\/\/127\.0\.0\.1:\d+ and there is no database file .*absent\/magazine\.db/],
+    [
+      'no server and no file',
+      ['get', 'a'],
+      1,
+      /no server answers at http:\/\/127\.0\.0\.1:\d+ and there is no database file .*absent\/magazine\.db/,
+    ],
   ];
 
   it('refuses to fall back to the file when --url names a server that does not answer', async () => {

@@ -5,16 +5,19 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Store } from '../src/store.ts';
 import { normalize } from '../src/tree.ts';
-import { repoRoot, spawnServer } from './harness.ts';
-import { openReaders } from './sdk.ts';
+import { repoRoot, spawnServer } from '../../testing/harness.ts';
+import { openReaders } from '../../testing/sdk.ts';
 
-const rules = { MAGAZINE_RULES: `${repoRoot}/server/test/fixtures/open.rules.json` };
+const rules = { MAGAZINE_RULES: `${repoRoot}/testing/open.rules.json` };
 
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((r) => setTimeout(r, 10));
 }
 
-async function adminGet(server: { url: string; adminSecret: string }, path: string): Promise<unknown> {
+async function adminGet(
+  server: { url: string; adminSecret: string },
+  path: string,
+): Promise<unknown> {
   const res = await fetch(`${server.url}/${path}.json?auth=${server.adminSecret}`);
   return res.json();
 }
@@ -72,7 +75,10 @@ describe('restart', () => {
     await Promise.race([Promise.all(writers), new Promise((r) => setTimeout(r, 100))]);
 
     await server.restart();
-    const stored = (await adminGet(server, 'open/crash')) as { a: Record<string, number>; b: Record<string, number> };
+    const stored = (await adminGet(server, 'open/crash')) as {
+      a: Record<string, number>;
+      b: Record<string, number>;
+    };
     for (const id of ackedAtCrash) {
       expect(stored.a[id], id).toBeDefined();
     }

@@ -13,9 +13,9 @@ import { DATABASE } from '../../src/app/data/connection.ts';
 import { FireService } from '../../src/app/data/fire.ts';
 import { paths } from '../../src/app/data/paths.ts';
 import type { Article } from '../../src/app/data/records.ts';
-import { type SpawnedServer, repoRoot, spawnServer } from './harness.ts';
-import { startProxy } from './proxy.ts';
-import { type Readers, openReaders } from './sdk.ts';
+import { type SpawnedServer, repoRoot, spawnServer } from '../../testing/harness.ts';
+import { startProxy } from '../../testing/proxy.ts';
+import { type Readers, openReaders } from '../../testing/sdk.ts';
 
 const sample = JSON.parse(readFileSync(join(repoRoot, 'content/sample.json'), 'utf8'));
 const root = 'assd/assd/assd';
@@ -66,13 +66,19 @@ function next<T>(stream: Observable<T>, wanted: (value: T) => boolean = () => tr
  * writes in order, and this transaction is acknowledged after them.
  */
 async function settled(fire: FireService): Promise<void> {
-  await runTransaction(ref(fire.afDB!, paths.visitors), (visits: number | null) => (visits ?? 0) + 1);
+  await runTransaction(
+    ref(fire.afDB!, paths.visitors),
+    (visits: number | null) => (visits ?? 0) + 1,
+  );
 }
 
 /** Calls `callcounter2` and hands back its pending save instead of letting the ten seconds run. */
 function voteSave(fire: FireService, list: Article[]): () => void {
   let save: (() => void) | undefined;
-  const timer = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((callback: () => void, delay: number) => {
+  const timer = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
+    callback: () => void,
+    delay: number,
+  ) => {
     expect(delay).toBe(10_000);
     save = callback;
     return 0;
@@ -124,7 +130,9 @@ describe('streams', () => {
       await admin.put(paths.visitors, 41);
       const fire = fireOf(viaProxy.dbs[0]);
       await next(fire.count, (count) => count === 41);
-      const lost = proxy.dropNext((request) => request.a === 'p' && request.b?.p === `/${paths.visitors}`);
+      const lost = proxy.dropNext(
+        (request) => request.a === 'p' && request.b?.p === `/${paths.visitors}`,
+      );
       fire.countVisit();
       await lost;
       await vi.waitFor(async () => expect(await admin.get(paths.visitors)).toBe(42));
@@ -135,14 +143,27 @@ describe('streams', () => {
     }
   });
 
-  it.each(['items', 'list'] as const)('%s delivers the articles in key order without their keys', async (stream) => {
-    const fire = reader();
-    expect(await next(fire[stream])).toEqual(sorted.map((key) => sampleArticles[key]));
+  it.each(['items', 'list'] as const)(
+    '%s delivers the articles in key order without their keys',
+    async (stream) => {
+      const fire = reader();
+      expect(await next(fire[stream])).toEqual(sorted.map((key) => sampleArticles[key]));
 
-    await admin.put(paths.articles, { b: { title: 'B' }, '10': { title: 'Ten' }, a: { title: 'A' }, '2': { title: 'Two' } });
-    const reordered = await next(fire[stream], (list) => list.length === 4);
-    expect(reordered).toEqual([{ title: 'Two' }, { title: 'Ten' }, { title: 'A' }, { title: 'B' }]);
-  });
+      await admin.put(paths.articles, {
+        b: { title: 'B' },
+        '10': { title: 'Ten' },
+        a: { title: 'A' },
+        '2': { title: 'Two' },
+      });
+      const reordered = await next(fire[stream], (list) => list.length === 4);
+      expect(reordered).toEqual([
+        { title: 'Two' },
+        { title: 'Ten' },
+        { title: 'A' },
+        { title: 'B' },
+      ]);
+    },
+  );
 
   it('each subscription is its own listener: ending one leaves the other delivering', async () => {
     const fire = reader();
@@ -165,7 +186,10 @@ describe('sign-up', () => {
     expect(fire.user).toBe('Brindle');
     await vi.waitFor(() => expect(fire.username).toBe('Brindle'));
     expect(fire.x).toBe(12);
-    expect(await admin.get(users)).toEqual({ user: 'hello Brindle hello', Brindle: { credits: { credits: 12 } } });
+    expect(await admin.get(users)).toEqual({
+      user: 'hello Brindle hello',
+      Brindle: { credits: { credits: 12 } },
+    });
 
     await admin.put(`${users}Brindle/credits/credits`, 7);
     await vi.waitFor(() => expect(fire.x).toBe(7));
@@ -280,7 +304,10 @@ describe('credit save', () => {
     fire.SaveMoney();
     await server.kill9();
     await server.restart();
-    await vi.waitFor(async () => expect(await admin.get(`${users}Brindle/credits/credits`)).toBe(11), { timeout: 15_000 });
+    await vi.waitFor(
+      async () => expect(await admin.get(`${users}Brindle/credits/credits`)).toBe(11),
+      { timeout: 15_000 },
+    );
     expect(fire.x).toBe(11);
   });
 });
@@ -332,7 +359,9 @@ describe('delayed vote save', () => {
     save();
     await settled(fire);
     expect(await admin.get(article(firstKey))).toBeNull();
-    expect(await admin.get(`${article(secondKey)}/coins`)).toBe(sampleArticles[secondKey].coins! + 1);
+    expect(await admin.get(`${article(secondKey)}/coins`)).toBe(
+      sampleArticles[secondKey].coins! + 1,
+    );
   });
 
   it('a later timer on the same list writes only what changed since the previous save', async () => {

@@ -13,7 +13,10 @@ const vectors: [unknown, string][] = [
   ['hello Brindle hello', '9zazHx4lRONDZH10A2Fb4+Q2xRA='],
   ['Zoë 크레딧', 'y7T2kxfMzl+9EWKX/Ft2GBxVcO8='],
   [['x', 'y'], 'KtuknfwwJhsB3RrZnwAxD3+/Drs='],
-  [{ b: { title: 'B', votes: 1 }, 10: { title: 'T10' }, 2: { title: 'T2', votes: 2.5 } }, 'ZHJI/aGoEK0wYgZsZL98BBonZds='],
+  [
+    { b: { title: 'B', votes: 1 }, 10: { title: 'T10' }, 2: { title: 'T2', votes: 2.5 } },
+    'ZHJI/aGoEK0wYgZsZL98BBonZds=',
+  ],
 ];
 
 describe('node hash', () => {

@@ -1,12 +1,19 @@
 import { onValue, ref } from 'firebase/database';
-import { mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SpawnedServer, repoRoot, spawnServer } from './harness.ts';
-import { openReaders } from './sdk.ts';
+import { type SpawnedServer, repoRoot, spawnServer } from '../../testing/harness.ts';
+import { openReaders } from '../../testing/sdk.ts';
 
 const pageDir = mkdtempSync(join(tmpdir(), 'magazine-page-'));
 const outside = mkdtempSync(join(tmpdir(), 'magazine-outside-'));
@@ -25,7 +32,7 @@ beforeAll(async () => {
   symlinkSync(outside, join(pageDir, 'linked-dir'));
   server = await spawnServer({
     seed: { open: { greeting: 'hello', list: { b: 2, a: 1 } }, secret: { x: 1 } },
-    env: { MAGAZINE_RULES: `${repoRoot}/server/test/fixtures/open.rules.json`, MAGAZINE_PAGE_DIR: pageDir },
+    env: { MAGAZINE_RULES: `${repoRoot}/testing/open.rules.json`, MAGAZINE_PAGE_DIR: pageDir },
   });
 });
 
@@ -34,12 +41,17 @@ afterAll(async () => {
 });
 
 /** A request with the path sent exactly as written (fetch would tidy up dot segments). */
-function raw(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+function raw(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: server.port, path, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -51,7 +63,13 @@ describe('page files', () => {
     ['/', 200, 'text/html; charset=utf-8', 'no-cache', 'host page'],
     ['/Vuvere', 200, 'text/html; charset=utf-8', 'no-cache', 'host page'],
     ['/zenth2/deeper', 200, 'text/html; charset=utf-8', 'no-cache', 'host page'],
-    ['/main-ABCD1234.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'Vuvere Miravel'],
+    [
+      '/main-ABCD1234.js',
+      200,
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+      'Vuvere Miravel',
+    ],
     ['/assets/pic.png', 200, 'image/png', 'no-cache', 'PNG'],
     ['/data.json', 200, 'application/json; charset=utf-8', 'no-cache', 'a real file'],
   ])('%s', async (path, status, type, cache, text) => {
@@ -62,14 +80,18 @@ describe('page files', () => {
     expect(res.body.toString('latin1')).toContain(text);
   });
 
-  it.each([['/../../etc/passwd'], ['/%2e%2e/%2e%2e/etc/passwd'], ['/assets%2Fpic.png'], ['/assets%5cpic.png'], ['/linked.txt'], ['/linked-dir/private.txt']])(
-    'reads nothing outside the page folder: %s',
-    async (path) => {
-      const res = await raw(path);
-      expect(res.status).toBe(400);
-      expect(res.body.toString()).not.toMatch(/outside the page folder|root:/);
-    },
-  );
+  it.each([
+    ['/../../etc/passwd'],
+    ['/%2e%2e/%2e%2e/etc/passwd'],
+    ['/assets%2Fpic.png'],
+    ['/assets%5cpic.png'],
+    ['/linked.txt'],
+    ['/linked-dir/private.txt'],
+  ])('reads nothing outside the page folder: %s', async (path) => {
+    const res = await raw(path);
+    expect(res.status).toBe(400);
+    expect(res.body.toString()).not.toMatch(/outside the page folder|root:/);
+  });
 
   it('compresses text files for clients that accept it', async () => {
     const br = await raw('/main-ABCD1234.js', { 'accept-encoding': 'gzip, deflate, br' });
@@ -90,7 +112,9 @@ describe('page files', () => {
   });
 
   it('without a built page or a configured secret: says the page is not built, makes a private secret file', async () => {
-    const bare = await spawnServer({ env: { MAGAZINE_PAGE_DIR: join(outside, 'missing'), MAGAZINE_ADMIN_SECRET: '' } });
+    const bare = await spawnServer({
+      env: { MAGAZINE_PAGE_DIR: join(outside, 'missing'), MAGAZINE_ADMIN_SECRET: '' },
+    });
     const res = await fetch(`${bare.url}/Vuvere`);
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('The page is not built yet');
@@ -98,7 +122,9 @@ describe('page files', () => {
     expect(statSync(secretFile).mode & 0o777).toBe(0o600);
     const secret = readFileSync(secretFile, 'utf8').trim();
     expect(secret.length).toBeGreaterThanOrEqual(32);
-    expect((await fetch(`${bare.url}/x.json?auth=${secret}`, { method: 'PUT', body: '1' })).status).toBe(200);
+    expect(
+      (await fetch(`${bare.url}/x.json?auth=${secret}`, { method: 'PUT', body: '1' })).status,
+    ).toBe(200);
     expect(bare.output()).not.toContain(secret);
     await bare.stop();
   });
@@ -122,13 +148,19 @@ describe('REST interface', () => {
     // Listening first: a listen that starts after the writes hears only their end.
     while (seen.length === 0) await new Promise((r) => setTimeout(r, 10));
 
-    const put = await fetch(at('open/rest'), { method: 'PUT', body: JSON.stringify({ a: 1, at: { '.sv': 'timestamp' } }) });
+    const put = await fetch(at('open/rest'), {
+      method: 'PUT',
+      body: JSON.stringify({ a: 1, at: { '.sv': 'timestamp' } }),
+    });
     expect(put.status).toBe(200);
     const stored = (await put.json()) as { a: number; at: number };
     expect(stored.a).toBe(1);
     expect(typeof stored.at).toBe('number');
 
-    const patch = await fetch(at('open/rest'), { method: 'PATCH', body: JSON.stringify({ 'b/c': 2, a: null }) });
+    const patch = await fetch(at('open/rest'), {
+      method: 'PATCH',
+      body: JSON.stringify({ 'b/c': 2, a: null }),
+    });
     expect(await patch.json()).toEqual({ 'b/c': 2, a: null });
     expect(await (await fetch(at('open/rest'))).json()).toEqual({ at: stored.at, b: { c: 2 } });
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { expect, it } from 'vitest';
-import { repoRoot, spawnServer } from './harness.ts';
+import { repoRoot, spawnServer } from '../../testing/harness.ts';
 
 // A browser whose WebSocket once failed remembers it and starts with long polling from then on.
 it('brings back over WebSocket a browser that remembers a failed WebSocket', async () => {
@@ -24,12 +24,18 @@ it('brings back over WebSocket a browser that remembers a failed WebSocket', asy
     nodePaths: [join(repoRoot, 'node_modules')],
     logLevel: 'error',
   });
-  writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>loading</title><script type="module" src="/app.js"></script>');
+  writeFileSync(
+    join(pageDir, 'index.html'),
+    '<!doctype html><title>loading</title><script type="module" src="/app.js"></script>',
+  );
   const server = await spawnServer({
     seed: { open: { hello: 'world' } },
-    env: { MAGAZINE_RULES: `${repoRoot}/server/test/fixtures/open.rules.json`, MAGAZINE_PAGE_DIR: pageDir },
+    env: { MAGAZINE_RULES: `${repoRoot}/testing/open.rules.json`, MAGAZINE_PAGE_DIR: pageDir },
   });
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
   try {
     const page = await browser.newPage();
     await page.goto(`${server.url}/`);
@@ -37,7 +43,9 @@ it('brings back over WebSocket a browser that remembers a failed WebSocket', asy
     await page.evaluate(() => localStorage.setItem('firebase:previous_websocket_failure', 'true'));
     await page.reload();
     await page.waitForFunction(() => document.title === 'value:world', null, { timeout: 20_000 });
-    expect(await page.evaluate(() => localStorage.getItem('firebase:previous_websocket_failure'))).toBeNull();
+    expect(
+      await page.evaluate(() => localStorage.getItem('firebase:previous_websocket_failure')),
+    ).toBeNull();
   } finally {
     await browser.close();
     await server.stop();

@@ -30,8 +30,8 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SpawnedServer, repoRoot, spawnServer } from './harness.ts';
-import { type Readers, openReaders } from './sdk.ts';
+import { type SpawnedServer, repoRoot, spawnServer } from '../../testing/harness.ts';
+import { type Readers, openReaders } from '../../testing/sdk.ts';
 
 let server: SpawnedServer;
 let readers: Readers;
@@ -39,7 +39,7 @@ let a: Database;
 let b: Database;
 
 beforeAll(async () => {
-  server = await spawnServer({ env: { MAGAZINE_RULES: `${repoRoot}/server/test/fixtures/open.rules.json` } });
+  server = await spawnServer({ env: { MAGAZINE_RULES: `${repoRoot}/testing/open.rules.json` } });
   readers = openReaders(server.databaseURL, 2);
   [a, b] = readers.dbs;
 });
@@ -50,7 +50,11 @@ afterAll(async () => {
 });
 
 /** Resolves with the first value seen at path that satisfies `test`. */
-function valueWhere(db: Database, path: string, test: (value: unknown) => boolean): Promise<unknown> {
+function valueWhere(
+  db: Database,
+  path: string,
+  test: (value: unknown) => boolean,
+): Promise<unknown> {
   return new Promise((resolve) => {
     let done = false;
     const stop = onValue(ref(db, path), (snap) => {
@@ -143,7 +147,11 @@ describe('values and events', () => {
     const deeps = Array.from({ length: 20 }, (_, i) => i + 1);
     expect(seen.below).toEqual([null, ...deeps]);
     expect(seen.at).toEqual([null, ...deeps.map((deep) => ({ deep }))]);
-    expect(seen.above).toEqual([null, ...deeps.map((deep) => ({ n: { deep } })), { n: { deep: 20 }, other: 'last' }]);
+    expect(seen.above).toEqual([
+      null,
+      ...deeps.map((deep) => ({ n: { deep } })),
+      { n: { deep: 20 }, other: 'last' },
+    ]);
     stops.forEach((stop) => stop());
     await more.close();
   });
@@ -162,7 +170,11 @@ describe('values and events', () => {
       ['orderByChild + equalTo with a key', q(orderByChild('n'), equalTo(2, 'd')), ['d']],
       ['orderByChild + startAfter', q(orderByChild('n'), startAfter(2)), ['a']],
       ['orderByChild + endBefore', q(orderByChild('n'), endBefore(2)), ['e', 'b']],
-      ['orderByKey + startAt + limitToFirst', q(orderByKey(), startAt('b'), limitToFirst(2)), ['b', 'c']],
+      [
+        'orderByKey + startAt + limitToFirst',
+        q(orderByKey(), startAt('b'), limitToFirst(2)),
+        ['b', 'c'],
+      ],
       // Objects all rank equal by value, so their keys decide.
       ['orderByValue + limitToLast', q(orderByValue(), limitToLast(2)), ['d', 'e']],
     ])('%s: get() gets only what the query selects', async (_, constraints, keys) => {
@@ -177,7 +189,10 @@ describe('values and events', () => {
     it('keeps a query listen up to date as the selection changes', async () => {
       await set(ref(a, 'open/ranked'), { p: { n: 1 }, q: { n: 5 }, r: { n: 3 } });
       const seen: string[][] = [];
-      const stop = onValue(query(ref(b, 'open/ranked'), orderByChild('n'), limitToLast(2)), (snap) => void seen.push(keysOf(snap)));
+      const stop = onValue(
+        query(ref(b, 'open/ranked'), orderByChild('n'), limitToLast(2)),
+        (snap) => void seen.push(keysOf(snap)),
+      );
       await until(() => seen.length > 0);
       await set(ref(a, 'open/ranked/s'), { n: 9 });
       await remove(ref(a, 'open/ranked/q'));
@@ -192,7 +207,11 @@ describe('values and events', () => {
     await set(ref(a, 'open/sv'), { at: serverTimestamp(), n: increment(2) });
     // Listeners above and below the update's base both hear it.
     const more = openReaders(server.databaseURL, 2);
-    const heardAbove = valueWhere(more.dbs[0], 'open', (v) => (v as { sv?: { m?: number } } | null)?.sv?.m === 1);
+    const heardAbove = valueWhere(
+      more.dbs[0],
+      'open',
+      (v) => (v as { sv?: { m?: number } } | null)?.sv?.m === 1,
+    );
     const heardBelow = valueWhere(more.dbs[1], 'open/sv/n', (v) => v === 5);
     await valueWhere(more.dbs[1], 'open/sv/n', (v) => v === 2);
     await update(ref(a, 'open'), { 'sv/n': increment(3), 'sv/m': increment(1) });
@@ -232,14 +251,18 @@ describe('writes seen by the writer', () => {
 
   it('refuses reads the rules do not allow', async () => {
     await expect(get(ref(b, 'secret'))).rejects.toThrow(/permission.denied/i);
-    const error = await new Promise<Error>((resolve) => onValue(ref(b, 'secret/x'), () => undefined, resolve));
+    const error = await new Promise<Error>((resolve) =>
+      onValue(ref(b, 'secret/x'), () => undefined, resolve),
+    );
     expect(error.message).toMatch(/permission_denied/i);
   });
 
   it('writes and reads a value larger than one frame, both ways', async () => {
     const text = 'Zoë 크레딧 hello Brindle '.repeat(6000);
     await set(ref(a, 'open/big'), { text });
-    expect((await valueWhere(b, 'open/big/text', (v) => typeof v === 'string')) as string).toBe(text);
+    expect((await valueWhere(b, 'open/big/text', (v) => typeof v === 'string')) as string).toBe(
+      text,
+    );
     // Astral characters must not be cut in two where the server splits its frames.
     const astral = '🙂🎀'.repeat(20000) + '!';
     const put = await fetch(`${server.url}/open/astral.json?auth=${server.adminSecret}`, {
@@ -262,7 +285,9 @@ describe('writes on disconnect', () => {
     await onDisconnect(ref(db, 'open/presence/kept')).cancel();
     goOffline(db);
     // Each registered write is its own write, so another reader may see them one by one.
-    const done = (v: unknown) => (v as { state?: string; at?: unknown } | null)?.state === 'gone' && typeof (v as { at?: unknown }).at === 'number';
+    const done = (v: unknown) =>
+      (v as { state?: string; at?: unknown } | null)?.state === 'gone' &&
+      typeof (v as { at?: unknown }).at === 'number';
     const value = (await valueWhere(b, 'open/presence', done)) as Record<string, unknown>;
     expect(value.kept).toBe('here');
     await leaving.close();
@@ -276,7 +301,10 @@ describe('concurrent readers', () => {
       many.dbs.map(async (db) => {
         let committed = 0;
         for (let i = 0; i < 25; i++) {
-          const result = await runTransaction(ref(db, 'open/counter'), (n: number | null) => (n ?? 0) + 1);
+          const result = await runTransaction(
+            ref(db, 'open/counter'),
+            (n: number | null) => (n ?? 0) + 1,
+          );
           if (result.committed) committed++;
         }
         return committed;
@@ -299,15 +327,31 @@ describe('concurrent readers', () => {
   });
 
   it('agrees with the client on the hash of fractions, big numbers and odd keys, so a transaction commits', async () => {
-    await set(ref(a, 'open/fractions'), { x: 2.5, y: 1e21, z: -0.1, '-1': 'n', '007': 'p', '7': 's', '2147483648': 'b', Zoë: 'ë' });
-    const result = await runTransaction(ref(b, 'open/fractions'), (v: { x: number } | null) => v && { ...v, x: v.x + 1 });
+    await set(ref(a, 'open/fractions'), {
+      x: 2.5,
+      y: 1e21,
+      z: -0.1,
+      '-1': 'n',
+      '007': 'p',
+      '7': 's',
+      '2147483648': 'b',
+      Zoë: 'ë',
+    });
+    const result = await runTransaction(
+      ref(b, 'open/fractions'),
+      (v: { x: number } | null) => v && { ...v, x: v.x + 1 },
+    );
     expect(result.committed).toBe(true);
     expect((await get(ref(a, 'open/fractions/x'))).val()).toBe(3.5);
   });
 
   it('gives every appended child its own key', async () => {
     const many = openReaders(server.databaseURL, 5);
-    await Promise.all(many.dbs.flatMap((db, i) => Array.from({ length: 20 }, (_, j) => push(ref(db, 'open/pushed'), { i, j }))));
+    await Promise.all(
+      many.dbs.flatMap((db, i) =>
+        Array.from({ length: 20 }, (_, j) => push(ref(db, 'open/pushed'), { i, j })),
+      ),
+    );
     expect((await get(ref(b, 'open/pushed'))).size).toBe(100);
     await many.close();
   });

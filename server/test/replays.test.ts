@@ -1,14 +1,23 @@
-import { type Database, get, increment, onValue, ref, runTransaction, set, update } from 'firebase/database';
+import {
+  type Database,
+  get,
+  increment,
+  onValue,
+  ref,
+  runTransaction,
+  set,
+  update,
+} from 'firebase/database';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Store } from '../src/store.ts';
-import { type SpawnedServer, repoRoot, spawnServer } from './harness.ts';
-import { type Proxy, startProxy } from './proxy.ts';
-import { openReaders } from './sdk.ts';
+import { type SpawnedServer, repoRoot, spawnServer } from '../../testing/harness.ts';
+import { type Proxy, startProxy } from '../../testing/proxy.ts';
+import { openReaders } from '../../testing/sdk.ts';
 
-const rules = { MAGAZINE_RULES: `${repoRoot}/server/test/fixtures/open.rules.json` };
+const rules = { MAGAZINE_RULES: `${repoRoot}/testing/open.rules.json` };
 
 async function until(condition: () => Promise<boolean>): Promise<void> {
   while (!(await condition())) await new Promise((r) => setTimeout(r, 10));
@@ -24,7 +33,12 @@ async function stored(db: Database, path: string): Promise<unknown> {
  * connection is gone and it is turned away until `proxy.refusing` is cleared. `outcome` is "ok" or the
  * write's error.
  */
-async function storeWithoutAnswer(server: SpawnedServer, proxy: Proxy, isIt: (action?: string) => boolean, write: () => Promise<unknown>) {
+async function storeWithoutAnswer(
+  server: SpawnedServer,
+  proxy: Proxy,
+  isIt: (action?: string) => boolean,
+  write: () => Promise<unknown>,
+) {
   process.kill(server.pid, 'SIGSTOP');
   proxy.refusing = true;
   const cut = proxy.cutAfter((request) => isIt(request.a));
@@ -37,7 +51,13 @@ async function storeWithoutAnswer(server: SpawnedServer, proxy: Proxy, isIt: (ac
   return { outcome: result };
 }
 
-async function open(): Promise<{ server: SpawnedServer; proxy: Proxy; a: Database; b: Database; close(): Promise<void> }> {
+async function open(): Promise<{
+  server: SpawnedServer;
+  proxy: Proxy;
+  a: Database;
+  b: Database;
+  close(): Promise<void>;
+}> {
   const server = await spawnServer({ env: rules });
   const proxy = await startProxy(server.url);
   const viaProxy = openReaders(proxy.databaseURL, 1);
@@ -60,31 +80,39 @@ describe('a write the SDK sends again after its answer was lost', () => {
   it.each([
     ['while the server runs', false],
     ['across a kill -9 and restart', true],
-  ])('an update of increments stored %s counts once; other increments, identical ones too, count', async (_, crash) => {
-    const { server, proxy, a, b, close } = await open();
-    const plusOne = () => update(ref(a, 'open'), { votes: increment(1) });
-    await plusOne();
-    const { outcome } = await storeWithoutAnswer(server, proxy, (action) => action === 'm', plusOne);
-    await until(async () => (await stored(b, 'open/votes')) === 2);
-    // Its answer comes once the update above is on disk.
-    await set(ref(b, 'open/marker'), 1);
-    await update(ref(b, 'open'), { votes: increment(1) });
-    if (crash) {
-      await server.kill9();
-      await server.restart();
-    }
+  ])(
+    'an update of increments stored %s counts once; other increments, identical ones too, count',
+    async (_, crash) => {
+      const { server, proxy, a, b, close } = await open();
+      const plusOne = () => update(ref(a, 'open'), { votes: increment(1) });
+      await plusOne();
+      const { outcome } = await storeWithoutAnswer(
+        server,
+        proxy,
+        (action) => action === 'm',
+        plusOne,
+      );
+      await until(async () => (await stored(b, 'open/votes')) === 2);
+      // Its answer comes once the update above is on disk.
+      await set(ref(b, 'open/marker'), 1);
+      await update(ref(b, 'open'), { votes: increment(1) });
+      if (crash) {
+        await server.kill9();
+        await server.restart();
+      }
 
-    proxy.refusing = false;
-    expect(await outcome).toBe('ok');
-    expect(await stored(b, 'open/votes')).toBe(3);
-    await plusOne();
-    expect(await stored(b, 'open/votes')).toBe(4);
-    // Acknowledged writes leave nothing to match: after a reconnect the same update is new again.
-    proxy.resetAll();
-    await plusOne();
-    expect(await stored(b, 'open/votes')).toBe(5);
-    await close();
-  });
+      proxy.refusing = false;
+      expect(await outcome).toBe('ok');
+      expect(await stored(b, 'open/votes')).toBe(3);
+      await plusOne();
+      expect(await stored(b, 'open/votes')).toBe(4);
+      // Acknowledged writes leave nothing to match: after a reconnect the same update is new again.
+      proxy.resetAll();
+      await plusOne();
+      expect(await stored(b, 'open/votes')).toBe(5);
+      await close();
+    },
+  );
 
   it('a transaction whose answer was lost fails with "disconnect", is not sent again, and counted once', async () => {
     const { server, proxy, a, b, close } = await open();

@@ -15,8 +15,8 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SpawnedServer, spawnServer } from './harness.ts';
-import { openReaders, type Readers } from './sdk.ts';
+import { type SpawnedServer, spawnServer } from '../../testing/harness.ts';
+import { openReaders, type Readers } from '../../testing/sdk.ts';
 
 const P = 'assd/assd/assd/';
 let server: SpawnedServer;
@@ -36,12 +36,19 @@ afterAll(async () => {
 
 /** The stored value at a path (the whole tree by default), read as an editor. */
 async function stored(path?: string): Promise<unknown> {
-  const res = await fetch(`${server.url}/${path === undefined ? '' : P + path}.json?auth=${server.adminSecret}`);
+  const res = await fetch(
+    `${server.url}/${path === undefined ? '' : P + path}.json?auth=${server.adminSecret}`,
+  );
   expect(res.status).toBe(200);
   return res.json();
 }
 
-async function rest(method: string, path: string, body?: unknown, auth?: string): Promise<{ status: number; body: unknown }> {
+async function rest(
+  method: string,
+  path: string,
+  body?: unknown,
+  auth?: string,
+): Promise<{ status: number; body: unknown }> {
   const query = auth === undefined ? '' : `?auth=${encodeURIComponent(auth)}`;
   const res = await fetch(`${server.url}/${path}.json${query}`, {
     method,
@@ -73,7 +80,15 @@ describe('reads', () => {
     'quarn/test/value',
     'quarn/users/Brindle/credits',
   ];
-  const hidden = ['', 'quarn', 'quarn/test', 'quarn/users', 'quarn/users/user', 'quarn/budgetcomments', 'quarn/budgetcomments/-Nabc'];
+  const hidden = [
+    '',
+    'quarn',
+    'quarn/test',
+    'quarn/users',
+    'quarn/users/user',
+    'quarn/budgetcomments',
+    'quarn/budgetcomments/-Nabc',
+  ];
 
   it.each(readable)('lets a reader read %s', async (path) => {
     await expect(get(ref(db, P + path))).resolves.toBeDefined();
@@ -89,7 +104,8 @@ describe('reads', () => {
 describe('visit counter', () => {
   it('goes from absent to 1 and then up by one per visit, by transaction', async () => {
     expect(await stored('visitors')).toBeNull();
-    const visit = (reader: Database) => runTransaction(ref(reader, P + 'visitors'), (n: number | null) => (n == null ? 1 : n + 1));
+    const visit = (reader: Database) =>
+      runTransaction(ref(reader, P + 'visitors'), (n: number | null) => (n == null ? 1 : n + 1));
     expect((await visit(readers.dbs[0]!)).snapshot.val()).toBe(1);
     // The second reader has no cached value: its first attempt writes 1, is stale, and is retried.
     await Promise.all([visit(readers.dbs[0]!), visit(readers.dbs[1]!)]);
@@ -125,7 +141,10 @@ describe('sign-up and credits', () => {
 
   it('saves credits by transaction: the local count, or 1 when the record is absent', async () => {
     const save = (name: string, local: number) =>
-      runTransaction(ref(readers.dbs[1]!, `${P}quarn/users/${name}/credits/credits`), (c: number | null) => (c == null ? 1 : local));
+      runTransaction(
+        ref(readers.dbs[1]!, `${P}quarn/users/${name}/credits/credits`),
+        (c: number | null) => (c == null ? 1 : local),
+      );
     expect((await save('Brindle', 7)).snapshot.val()).toBe(7);
     expect((await save('Nobody', 7)).snapshot.val()).toBe(1);
     expect((await save('Brindle', 0)).snapshot.val()).toBe(0);
@@ -191,7 +210,11 @@ describe('comments', () => {
 });
 
 describe('article votes and coins', () => {
-  const articles = async () => (await stored('quarn/test/value')) as Record<string, { title: string; votes?: number; coins?: number }>;
+  const articles = async () =>
+    (await stored('quarn/test/value')) as Record<
+      string,
+      { title: string; votes?: number; coins?: number }
+    >;
 
   it('raises votes and coins by increments in one multi-path update, from absent counting as 0', async () => {
     const start = await articles();
@@ -203,11 +226,17 @@ describe('article votes and coins', () => {
       'denim-days/coins': increment(0),
     });
     const after = await articles();
-    expect(after['spring-look']).toEqual({ ...start['spring-look'], votes: start['spring-look']!.votes! + 2, coins: start['spring-look']!.coins! + 1 });
+    expect(after['spring-look']).toEqual({
+      ...start['spring-look'],
+      votes: start['spring-look']!.votes! + 2,
+      coins: start['spring-look']!.coins! + 1,
+    });
     expect(after['vintage-finds']!.votes).toBe(1);
     expect(after['umbrella-weather']!.coins).toBe(1);
     expect(after['denim-days']).toEqual(start['denim-days']);
-    const patched = await rest('PATCH', P + 'quarn/test/value', { 'red-carpet/votes': { '.sv': { increment: 1 } } });
+    const patched = await rest('PATCH', P + 'quarn/test/value', {
+      'red-carpet/votes': { '.sv': { increment: 1 } },
+    });
     expect(patched.status).toBe(200);
     expect((await articles())['red-carpet']!.votes).toBe(start['red-carpet']!.votes! + 1);
   });
@@ -218,8 +247,16 @@ describe('article votes and coins', () => {
     ['a fractional increment', 'quarn/test/value', { 'spring-look/votes': increment(0.5) }],
     ['votes as text', 'quarn/test/value', { 'spring-look/votes': '99' }],
     ['removing votes', 'quarn/test/value', { 'spring-look/votes': null }],
-    ['votes of an article that does not exist', 'quarn/test/value', { 'gone-article/votes': increment(1) }],
-    ['one bad path among good ones', 'quarn/test/value', { 'spring-look/votes': increment(1), 'spring-look/title': 'Mine' }],
+    [
+      'votes of an article that does not exist',
+      'quarn/test/value',
+      { 'gone-article/votes': increment(1) },
+    ],
+    [
+      'one bad path among good ones',
+      'quarn/test/value',
+      { 'spring-look/votes': increment(1), 'spring-look/title': 'Mine' },
+    ],
     ['rewriting a title', 'quarn/test/value/spring-look', { title: 'Mine' }],
     ['adding a field', 'quarn/test/value/spring-look', { sponsor: 'me' }],
     ['deleting a title', 'quarn/test/value/spring-look', { title: null }],
@@ -235,7 +272,9 @@ describe('article votes and coins', () => {
 
   it('refuses to set the list, an article or a title whole', async () => {
     await refused(set(ref(db, P + 'quarn/test/value'), null));
-    await refused(set(ref(db, P + 'quarn/test/value/spring-look'), { title: 'Spring Look', votes: 100 }));
+    await refused(
+      set(ref(db, P + 'quarn/test/value/spring-look'), { title: 'Spring Look', votes: 100 }),
+    );
     await refused(set(ref(db, P + 'quarn/test/value/spring-look/title'), 'Mine'));
     expect((await rest('DELETE', P + 'quarn/test/value')).status).toBe(401);
     expect((await rest('PUT', P + 'quarn/test/value/spring-look/title', 'Mine')).status).toBe(401);
@@ -265,7 +304,11 @@ describe('the admin secret over REST', () => {
     expect(await stored('quarn/test/text')).not.toMatch(/intruder|reader/);
     expect((await rest('PUT', path, 'by the editor', server.adminSecret)).status).toBe(200);
     expect(await stored('quarn/test/text')).toBe('by the editor');
-    expect((await rest('GET', P + 'quarn/budgetcomments', undefined, server.adminSecret)).status).toBe(200);
-    expect((await rest('GET', P + 'quarn/budgetcomments', undefined, 'not-the-secret')).status).toBe(401);
+    expect(
+      (await rest('GET', P + 'quarn/budgetcomments', undefined, server.adminSecret)).status,
+    ).toBe(200);
+    expect(
+      (await rest('GET', P + 'quarn/budgetcomments', undefined, 'not-the-secret')).status,
+    ).toBe(401);
   });
 });

@@ -55,12 +55,22 @@ describe('rule expressions', () => {
     ['now > 1600000000000 && auth == null', null, { k1: 1 }, true],
     ['auth != null', null, { k1: 1 }, false],
     ['data.exists() ? newData.val() > data.val() : newData.val() == 1', null, { k1: 1 }, true],
-    ['data.exists() ? newData.val() > data.val() : newData.val() == 1', { k1: 3 }, { k1: 2 }, false],
+    [
+      'data.exists() ? newData.val() > data.val() : newData.val() == 1',
+      { k1: 3 },
+      { k1: 2 },
+      false,
+    ],
     ["newData.val() > 'b'", null, { k1: 'c' }, true],
     ['newData.val() > 1', null, { k1: 'c' }, false],
     ['newData.val() == data.val()', { k1: { a: 1 } }, { k1: { a: 1 } }, false],
     ['newData.val() == null', { k1: 1 }, null, true],
-    ['1 + 2 * 3 == 7 && (1 + 2) * 3 == 9 && 10 / 4 == 2.5 && 7 % 4 == 3 && -2 < -1', null, { k1: 1 }, true],
+    [
+      '1 + 2 * 3 == 7 && (1 + 2) * 3 == 9 && 10 / 4 == 2.5 && 7 % 4 == 3 && -2 < -1',
+      null,
+      { k1: 1 },
+      true,
+    ],
     ["'a' + 'b' == \"ab\" && 'it\\'s'.length == 4", null, { k1: 1 }, true],
     ['false || true && false', null, { k1: 1 }, false],
     ['!(1 == 2) && 1 != 2 && 2 >= 2 && 2 <= 2', null, { k1: 1 }, true],
@@ -78,7 +88,10 @@ describe('rule expressions', () => {
 
 describe('cascade and validation', () => {
   it('grants a read at and below the node that allows it, and nowhere else', () => {
-    const checked = rules({ a: { '.read': true, b: { '.read': false } }, c: { '.read': false, d: { '.read': true } } });
+    const checked = rules({
+      a: { '.read': true, b: { '.read': false } },
+      c: { '.read': false, d: { '.read': true } },
+    });
     const tree = { a: { b: { x: 1 } }, c: { d: 1, e: 2 } };
     const table: [string[], boolean][] = [
       [['a'], true],
@@ -89,12 +102,17 @@ describe('cascade and validation', () => {
       [['c', 'e'], false],
       [['z'], false],
     ];
-    for (const [path, granted] of table) expect(checked.canRead(path, tree), path.join('/')).toBe(granted);
+    for (const [path, granted] of table)
+      expect(checked.canRead(path, tree), path.join('/')).toBe(granted);
   });
 
   it('evaluates read rules against the current data and wildcard keys', () => {
-    const checked = rules({ users: { $name: { '.read': "data.child('public').val() == true && $name != 'root'" } } });
-    const tree = { users: { ann: { public: true }, bob: { public: false }, root: { public: true } } };
+    const checked = rules({
+      users: { $name: { '.read': "data.child('public').val() == true && $name != 'root'" } },
+    });
+    const tree = {
+      users: { ann: { public: true }, bob: { public: false }, root: { public: true } },
+    };
     expect(checked.canRead(['users', 'ann', 'mail'], tree)).toBe(true);
     expect(checked.canRead(['users', 'bob'], tree)).toBe(false);
     expect(checked.canRead(['users', 'root'], tree)).toBe(false);
@@ -124,8 +142,18 @@ describe('cascade and validation', () => {
       [null, { widget: { size: 21, color: 'blue' } }, ['widget'], true],
       [null, { widget: { size: 21, color: 'blue', extra: 1 } }, ['widget'], false],
       [null, { widget: { size: 99 } }, ['widget', 'size'], false],
-      [{ widget: { size: 1, color: 'red' } }, { widget: { size: 99, color: 'red' } }, ['widget', 'size'], true],
-      [{ widget: { size: 1, color: 'red' } }, { widget: { size: 100, color: 'red' } }, ['widget', 'size'], false],
+      [
+        { widget: { size: 1, color: 'red' } },
+        { widget: { size: 99, color: 'red' } },
+        ['widget', 'size'],
+        true,
+      ],
+      [
+        { widget: { size: 1, color: 'red' } },
+        { widget: { size: 100, color: 'red' } },
+        ['widget', 'size'],
+        false,
+      ],
       [{ widget: { size: 1, color: 'red' } }, {}, ['widget'], true],
     ];
     for (const [before, after, path, granted] of table) {
@@ -134,10 +162,21 @@ describe('cascade and validation', () => {
   });
 
   it('does not validate children the write leaves untouched', () => {
-    const checked = rules({ '.write': true, list: { $item: { '.validate': 'newData.isNumber()' } } });
+    const checked = rules({
+      '.write': true,
+      list: { $item: { '.validate': 'newData.isNumber()' } },
+    });
     const before = { list: { old: 'left by an editor' } };
-    expect(checked.canWrite(before, { list: { old: 'left by an editor', fresh: 1 } }, [['list', 'fresh']])).toBe(true);
-    expect(checked.canWrite(before, { list: { old: 'left by an editor', fresh: 'x' } }, [['list', 'fresh']])).toBe(false);
+    expect(
+      checked.canWrite(before, { list: { old: 'left by an editor', fresh: 1 } }, [
+        ['list', 'fresh'],
+      ]),
+    ).toBe(true);
+    expect(
+      checked.canWrite(before, { list: { old: 'left by an editor', fresh: 'x' } }, [
+        ['list', 'fresh'],
+      ]),
+    ).toBe(false);
   });
 
   it('does not grant with .validate alone, and refuses a merge when one of its paths is refused', () => {
@@ -154,27 +193,69 @@ describe('cascade and validation', () => {
         $room: { $member: { '.write': "$room + '/' + $member == newData.val()" } },
       },
     });
-    expect(checked.canWrite({}, { rooms: { red: { ann: 'red/ann' } } }, [['rooms', 'red', 'ann']])).toBe(true);
-    expect(checked.canWrite({}, { rooms: { red: { ann: 'red/bob' } } }, [['rooms', 'red', 'ann']])).toBe(false);
-    expect(checked.canWrite({}, { rooms: { lobby: { ann: 'lobby/ann' } } }, [['rooms', 'lobby', 'ann']])).toBe(false);
+    expect(
+      checked.canWrite({}, { rooms: { red: { ann: 'red/ann' } } }, [['rooms', 'red', 'ann']]),
+    ).toBe(true);
+    expect(
+      checked.canWrite({}, { rooms: { red: { ann: 'red/bob' } } }, [['rooms', 'red', 'ann']]),
+    ).toBe(false);
+    expect(
+      checked.canWrite({}, { rooms: { lobby: { ann: 'lobby/ann' } } }, [['rooms', 'lobby', 'ann']]),
+    ).toBe(false);
   });
 });
 
 describe('loading', () => {
   const table: [what: string, text: string, message: RegExp][] = [
-    ['broken JSON', '{ "rules": { ".read": true, } }', /rules-\d+\.json:1:29: expected a quoted key, found "}"/],
+    [
+      'broken JSON',
+      '{ "rules": { ".read": true, } }',
+      /rules-\d+\.json:1:29: expected a quoted key, found "}"/,
+    ],
     ['a duplicate key', '{ "rules": { "a": {}, "a": {} } }', /:1:23: duplicate key "a"/],
     ['a file without rules', '{ "rulez": {} }', /the one key "rules"/],
-    ['an unknown rule', '{ "rules": { "a": { ".indexOn": ["x"] } } }', /unknown rule "\.indexOn" at \/a/],
-    ['a rule that is a number', '{ "rules": { ".read": 1 } }', /\.read at \/ must be a boolean or an expression/],
-    ['a syntax error', '{ "rules": {\n  "a": { ".write": "data.val( == 1" }\n} }', /:2:20: \.write at \/a: unexpected "==" at character 11 of "data.val\( == 1"/],
+    [
+      'an unknown rule',
+      '{ "rules": { "a": { ".indexOn": ["x"] } } }',
+      /unknown rule "\.indexOn" at \/a/,
+    ],
+    [
+      'a rule that is a number',
+      '{ "rules": { ".read": 1 } }',
+      /\.read at \/ must be a boolean or an expression/,
+    ],
+    [
+      'a syntax error',
+      '{ "rules": {\n  "a": { ".write": "data.val( == 1" }\n} }',
+      /:2:20: \.write at \/a: unexpected "==" at character 11 of "data.val\( == 1"/,
+    ],
     ['an unknown method', '{ "rules": { ".write": "data.foo()" } }', /unknown method "foo"/],
-    ['an unbound wildcard', '{ "rules": { "a": { ".write": "$id == \'x\'" } } }', /unknown variable "\$id"/],
+    [
+      'an unbound wildcard',
+      '{ "rules": { "a": { ".write": "$id == \'x\'" } } }',
+      /unknown variable "\$id"/,
+    ],
     ['an unknown variable', '{ "rules": { ".write": "user == null" } }', /unknown variable "user"/],
-    ['newData in a read rule', '{ "rules": { ".read": "newData.exists()" } }', /"newData" is only available in \.write/],
-    ['a rule that is not boolean', '{ "rules": { ".write": "1 + 2" } }', /must be a boolean expression/],
-    ['a wrong argument count', '{ "rules": { ".write": "data.child().exists()" } }', /child\(\) takes 1 argument/],
-    ['an unterminated string', '{ "rules": { ".write": "data.val() == \'x" } }', /unterminated string/],
+    [
+      'newData in a read rule',
+      '{ "rules": { ".read": "newData.exists()" } }',
+      /"newData" is only available in \.write/,
+    ],
+    [
+      'a rule that is not boolean',
+      '{ "rules": { ".write": "1 + 2" } }',
+      /must be a boolean expression/,
+    ],
+    [
+      'a wrong argument count',
+      '{ "rules": { ".write": "data.child().exists()" } }',
+      /child\(\) takes 1 argument/,
+    ],
+    [
+      'an unterminated string',
+      '{ "rules": { ".write": "data.val() == \'x" } }',
+      /unterminated string/,
+    ],
     ['two wildcards', '{ "rules": { "$a": {}, "$b": {} } }', /two wildcards, "\$a" and "\$b"/],
     ['trailing text', '{ "rules": {} } x', /expected the end of the file, found "x"/],
   ];
@@ -186,6 +267,8 @@ describe('loading', () => {
   });
 
   it('refuses a missing file', () => {
-    expect(() => loadRules(join(dir, 'absent.json'))).toThrow(/absent\.json: cannot read the rules file \(ENOENT\)/);
+    expect(() => loadRules(join(dir, 'absent.json'))).toThrow(
+      /absent\.json: cannot read the rules file \(ENOENT\)/,
+    );
   });
 });

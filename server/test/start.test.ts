@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { spawnServer } from './harness.ts';
+import { spawnServer } from '../../testing/harness.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'magazine-start-'));
 const file = (name: string, text: string) => {
@@ -12,10 +12,26 @@ const file = (name: string, text: string) => {
 
 describe('a start that cannot go on stops with a clear message', () => {
   it.each([
-    ['rules that do not parse', { MAGAZINE_RULES: file('broken.rules.json', '{"rules": {".read": tru') }, /not started.*broken\.rules\.json/],
-    ['a missing rules file', { MAGAZINE_RULES: join(dir, 'absent.rules.json') }, /not started.*absent\.rules\.json/],
-    ['seed content that is not JSON', { MAGAZINE_SEED: file('broken-seed.json', '{"a":') }, /not started.*cannot load the seed content/],
-    ['seed content with a bad key', { MAGAZINE_SEED: file('bad-key-seed.json', '{"a.b":1}') }, /not started.*cannot load the seed content/],
+    [
+      'rules that do not parse',
+      { MAGAZINE_RULES: file('broken.rules.json', '{"rules": {".read": tru') },
+      /not started.*broken\.rules\.json/,
+    ],
+    [
+      'a missing rules file',
+      { MAGAZINE_RULES: join(dir, 'absent.rules.json') },
+      /not started.*absent\.rules\.json/,
+    ],
+    [
+      'seed content that is not JSON',
+      { MAGAZINE_SEED: file('broken-seed.json', '{"a":') },
+      /not started.*cannot load the seed content/,
+    ],
+    [
+      'seed content with a bad key',
+      { MAGAZINE_SEED: file('bad-key-seed.json', '{"a.b":1}') },
+      /not started.*cannot load the seed content/,
+    ],
     ['a port that is no number', { PORT: 'eighty' }, /not started.*PORT must be a port number/],
   ])('%s', async (_, env, message) => {
     await expect(spawnServer({ env })).rejects.toThrow(message);
@@ -23,7 +39,9 @@ describe('a start that cannot go on stops with a clear message', () => {
 
   it('a database file another server holds', async () => {
     const first = await spawnServer();
-    await expect(spawnServer({ dbFile: first.dbFile })).rejects.toThrow(/not started.*in use by another process/);
+    await expect(spawnServer({ dbFile: first.dbFile })).rejects.toThrow(
+      /not started.*in use by another process/,
+    );
     await first.stop();
   });
 });

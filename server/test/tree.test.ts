@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../src/json.ts';
-import { TreeError, draftSet, getAt, nameCompare, parsePath, setAt, setInPlace, settle } from '../src/tree.ts';
+import {
+  TreeError,
+  draftSet,
+  getAt,
+  nameCompare,
+  parsePath,
+  setAt,
+  setInPlace,
+  settle,
+} from '../src/tree.ts';
 
 describe('paths', () => {
   it.each([
@@ -13,12 +22,20 @@ describe('paths', () => {
     expect(parsePath(text)).toEqual(keys);
   });
 
-  it.each(['a.b', 'a$b', 'a#b', 'a[b', 'a]b', 'a\u0000b', 'a\u007fb', 'k'.repeat(769), 'é'.repeat(385), Array(32).fill('x').join('/')])(
-    'refuses %j',
-    (text) => {
-      expect(() => parsePath(text)).toThrow(TreeError);
-    },
-  );
+  it.each([
+    'a.b',
+    'a$b',
+    'a#b',
+    'a[b',
+    'a]b',
+    'a\u0000b',
+    'a\u007fb',
+    'k'.repeat(769),
+    'é'.repeat(385),
+    Array(32).fill('x').join('/'),
+  ])('refuses %j', (text) => {
+    expect(() => parsePath(text)).toThrow(TreeError);
+  });
 
   it('allows a key of exactly 768 bytes', () => {
     expect(parsePath('é'.repeat(384))).toHaveLength(1);
@@ -28,7 +45,19 @@ describe('paths', () => {
 describe('key order', () => {
   it('puts 32-bit integer keys first by value, then the rest by text', () => {
     const keys = ['b2', 'a', '-Nx', '10', '2', '-1', '007', '7', '2147483648', '-2147483648', '0'];
-    expect([...keys].sort(nameCompare)).toEqual(['-2147483648', '-1', '0', '2', '7', '007', '10', '-Nx', '2147483648', 'a', 'b2']);
+    expect([...keys].sort(nameCompare)).toEqual([
+      '-2147483648',
+      '-1',
+      '0',
+      '2',
+      '7',
+      '007',
+      '10',
+      '-Nx',
+      '2147483648',
+      'a',
+      'b2',
+    ]);
   });
 });
 
@@ -46,8 +75,18 @@ function randomWrites(count: number, seed: number): { path: string[]; value: Jso
   return Array.from({ length: count }, () => {
     // Mostly a wide list (300 children) and a wide list inside it, so both kinds of node change.
     const roll = next();
-    const path = roll < 0.45 ? ['list', key(300)] : roll < 0.8 ? ['list', 'k1', 'inner', key(200)] : [key(3), key(3)];
-    const value = next() < 0.25 ? null : next() < 0.5 ? { n: Math.floor(next() * 10) } : Math.floor(next() * 100);
+    const path =
+      roll < 0.45
+        ? ['list', key(300)]
+        : roll < 0.8
+          ? ['list', 'k1', 'inner', key(200)]
+          : [key(3), key(3)];
+    const value =
+      next() < 0.25
+        ? null
+        : next() < 0.5
+          ? { n: Math.floor(next() * 10) }
+          : Math.floor(next() * 100);
     return { path, value };
   });
 }

@@ -12,7 +12,8 @@ describe('application services', () => {
 
   beforeEach(() => {
     // jsdom draws no animations; the banners only need the call to exist.
-    HTMLElement.prototype.animate = () => ({ cancel() {}, finished: Promise.resolve() }) as unknown as Animation;
+    HTMLElement.prototype.animate = () =>
+      ({ cancel() {}, finished: Promise.resolve() }) as unknown as Animation;
     created = [];
     TestBed.configureTestingModule({
       providers: [
@@ -30,7 +31,18 @@ describe('application services', () => {
   it('a normal run, through every screen, never creates SeoService or PrefsService', async () => {
     const fixture = TestBed.createComponent(HomeScreen);
     const router = TestBed.inject(Router);
-    for (const address of ['/', '/Vuvere', '/form', '/about', '/models', '/archive', '/Shop', '/zenth', '/zenth2', '/heart']) {
+    for (const address of [
+      '/',
+      '/Vuvere',
+      '/form',
+      '/about',
+      '/models',
+      '/archive',
+      '/Shop',
+      '/zenth',
+      '/zenth2',
+      '/heart',
+    ]) {
       await router.navigateByUrl(address);
       await fixture.whenStable();
     }

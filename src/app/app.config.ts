@@ -25,6 +25,9 @@ export const appConfig: ApplicationConfig = {
     DatePipe,
     provideClientHydration(withEventReplay()),
     // Registered in a browser only, once the page has settled, so it never competes with the first load.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
   ],
 };

@@ -31,7 +31,16 @@ export class DocumentError extends Error {
   }
 }
 
-const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+const ESCAPES: Record<string, string> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
 export function readDocument(text: string): SourceValue {
@@ -47,7 +56,8 @@ class Reader {
   private readonly lineStarts: number[] = [0];
 
   constructor(private readonly text: string) {
-    for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) this.lineStarts.push(i + 1);
+    for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1))
+      this.lineStarts.push(i + 1);
   }
 
   value(): SourceValue {
@@ -57,7 +67,10 @@ class Reader {
     if (char === '{') return this.object(at);
     if (char === '[') return this.array(at);
     if (char === '"') return { kind: 'string', at, value: this.string() };
-    for (const [word, value] of [['true', true], ['false', false]] as const) {
+    for (const [word, value] of [
+      ['true', true],
+      ['false', false],
+    ] as const) {
       if (this.text.startsWith(word, this.offset)) {
         this.offset += word.length;
         return { kind: 'boolean', at, value };

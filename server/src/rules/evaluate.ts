@@ -66,11 +66,16 @@ function evaluate(expr: Expr, context: Context): Value {
       return context.wildcards[expr.name]!;
     case 'length': {
       const target = evaluate(expr.target, context);
-      if (typeof target !== 'string') throw new RuleFault('.length of a value that is not a string');
+      if (typeof target !== 'string')
+        throw new RuleFault('.length of a value that is not a string');
       return target.length;
     }
     case 'call':
-      return call(snapshot(evaluate(expr.target, context)), expr.method, expr.args.map((arg) => evaluate(arg, context)));
+      return call(
+        snapshot(evaluate(expr.target, context)),
+        expr.method,
+        expr.args.map((arg) => evaluate(arg, context)),
+      );
     case 'unary': {
       const operand = evaluate(expr.operand, context);
       if (expr.op === '!') return !boolean(operand);
@@ -148,7 +153,10 @@ function binary(op: BinaryOp, left: Value, right: Value): Value {
     case '%':
       return number(left) % number(right);
   }
-  if (!((typeof left === 'number' && typeof right === 'number') || (typeof left === 'string' && typeof right === 'string'))) {
+  if (!(
+    (typeof left === 'number' && typeof right === 'number') ||
+    (typeof left === 'string' && typeof right === 'string')
+  )) {
     throw new RuleFault('comparison of values that are not both numbers or both strings');
   }
   switch (op) {
@@ -164,12 +172,14 @@ function binary(op: BinaryOp, left: Value, right: Value): Value {
 }
 
 function snapshot(value: Value): Snapshot {
-  if (!(value instanceof Snapshot)) throw new RuleFault('method call on a value that is not a snapshot');
+  if (!(value instanceof Snapshot))
+    throw new RuleFault('method call on a value that is not a snapshot');
   return value;
 }
 
 function primitive(value: Value): null | boolean | number | string {
-  if (value !== null && typeof value === 'object') throw new RuleFault('only plain values can be compared');
+  if (value !== null && typeof value === 'object')
+    throw new RuleFault('only plain values can be compared');
   return value;
 }
 

@@ -9,11 +9,26 @@ export type Expr =
   | { readonly kind: 'variable'; readonly name: Variable }
   | { readonly kind: 'wildcard'; readonly name: string }
   | { readonly kind: 'length'; readonly target: Expr }
-  | { readonly kind: 'call'; readonly target: Expr; readonly method: Method; readonly args: readonly Expr[] }
+  | {
+      readonly kind: 'call';
+      readonly target: Expr;
+      readonly method: Method;
+      readonly args: readonly Expr[];
+    }
   | { readonly kind: 'unary'; readonly op: '!' | '-'; readonly operand: Expr }
   | { readonly kind: 'binary'; readonly op: BinaryOp; readonly left: Expr; readonly right: Expr }
-  | { readonly kind: 'logical'; readonly op: '&&' | '||'; readonly left: Expr; readonly right: Expr }
-  | { readonly kind: 'conditional'; readonly test: Expr; readonly then: Expr; readonly otherwise: Expr };
+  | {
+      readonly kind: 'logical';
+      readonly op: '&&' | '||';
+      readonly left: Expr;
+      readonly right: Expr;
+    }
+  | {
+      readonly kind: 'conditional';
+      readonly test: Expr;
+      readonly then: Expr;
+      readonly otherwise: Expr;
+    };
 
 export type Variable = 'data' | 'newData' | 'root' | 'now' | 'auth';
 export type BinaryOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | '+' | '-' | '*' | '/' | '%';
@@ -58,8 +73,41 @@ type Token =
   | { readonly type: 'punct'; readonly value: string; readonly offset: number }
   | { readonly type: 'end'; readonly value: ''; readonly offset: number };
 
-const PUNCTUATION = ['===', '!==', '==', '!=', '<=', '>=', '&&', '||', '<', '>', '+', '-', '*', '/', '%', '!', '(', ')', '[', ']', ',', '.', '?', ':'];
-const STRING_ESCAPES: Record<string, string> = { n: '\n', t: '\t', r: '\r', '\\': '\\', "'": "'", '"': '"', '/': '/' };
+const PUNCTUATION = [
+  '===',
+  '!==',
+  '==',
+  '!=',
+  '<=',
+  '>=',
+  '&&',
+  '||',
+  '<',
+  '>',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
+  '!',
+  '(',
+  ')',
+  '[',
+  ']',
+  ',',
+  '.',
+  '?',
+  ':',
+];
+const STRING_ESCAPES: Record<string, string> = {
+  n: '\n',
+  t: '\t',
+  r: '\r',
+  '\\': '\\',
+  "'": "'",
+  '"': '"',
+  '/': '/',
+};
 
 function tokenize(source: string): Token[] {
   const tokens: Token[] = [];
@@ -206,12 +254,16 @@ class Parser {
         target = { kind: 'length', target };
         continue;
       }
-      if (!(token.value in METHODS)) throw new ExpressionError(`unknown method "${token.value}"`, token.offset);
+      if (!(token.value in METHODS))
+        throw new ExpressionError(`unknown method "${token.value}"`, token.offset);
       const method = token.value as Method;
       this.expectPunct('(');
       const args = this.arguments(')');
       if (!(METHODS[method] as readonly number[]).includes(args.length)) {
-        throw new ExpressionError(`${method}() takes ${METHODS[method].join(' or ')} argument(s), not ${args.length}`, token.offset);
+        throw new ExpressionError(
+          `${method}() takes ${METHODS[method].join(' or ')} argument(s), not ${args.length}`,
+          token.offset,
+        );
       }
       target = { kind: 'call', target, method, args };
     }
@@ -243,11 +295,19 @@ class Parser {
     if (name === 'true' || name === 'false') return { kind: 'literal', value: name === 'true' };
     if (name === 'null') return { kind: 'literal', value: null };
     if (name.startsWith('$')) {
-      if (!this.scope.wildcards.has(name)) throw new ExpressionError(`unknown variable "${name}" (no such wildcard above this rule)`, offset);
+      if (!this.scope.wildcards.has(name))
+        throw new ExpressionError(
+          `unknown variable "${name}" (no such wildcard above this rule)`,
+          offset,
+        );
       return { kind: 'wildcard', name };
     }
     if (!VARIABLES.includes(name)) throw new ExpressionError(`unknown variable "${name}"`, offset);
-    if (name === 'newData' && !this.scope.write) throw new ExpressionError('"newData" is only available in .write and .validate rules', offset);
+    if (name === 'newData' && !this.scope.write)
+      throw new ExpressionError(
+        '"newData" is only available in .write and .validate rules',
+        offset,
+      );
     return { kind: 'variable', name: name as Variable };
   }
 
@@ -282,7 +342,11 @@ class Parser {
   }
 
   private unexpected(token: Token, expected?: string): ExpressionError {
-    const found = token.type === 'end' ? 'the end of the expression' : `${JSON.stringify(String(token.value))}`;
-    return new ExpressionError(expected ? `expected ${expected}, found ${found}` : `unexpected ${found}`, token.offset);
+    const found =
+      token.type === 'end' ? 'the end of the expression' : `${JSON.stringify(String(token.value))}`;
+    return new ExpressionError(
+      expected ? `expected ${expected}, found ${found}` : `unexpected ${found}`,
+      token.offset,
+    );
   }
 }

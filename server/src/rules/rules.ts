@@ -42,17 +42,26 @@ export function loadRules(file: string): Rules {
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    throw new RulesError(`${file}: cannot read the rules file (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+    throw new RulesError(
+      `${file}: cannot read the rules file (${(error as NodeJS.ErrnoException).code ?? String(error)})`,
+    );
   }
   let source: SourceValue;
   try {
     source = readDocument(text);
   } catch (error) {
-    if (error instanceof DocumentError) throw new RulesError(`${where(file, error.at)}: ${error.message}`);
+    if (error instanceof DocumentError)
+      throw new RulesError(`${where(file, error.at)}: ${error.message}`);
     throw error;
   }
-  if (source.kind !== 'object' || source.entries.length !== 1 || source.entries[0]!.key !== 'rules') {
-    throw new RulesError(`${where(file, source.at)}: the rules file must be an object with the one key "rules"`);
+  if (
+    source.kind !== 'object' ||
+    source.entries.length !== 1 ||
+    source.entries[0]!.key !== 'rules'
+  ) {
+    throw new RulesError(
+      `${where(file, source.at)}: the rules file must be an object with the one key "rules"`,
+    );
   }
   return new RuleTree(buildNode(file, source.entries[0]!.value, [], new Set()));
 }
@@ -61,38 +70,68 @@ function where(file: string, at: Position): string {
   return `${file}:${at.line}:${at.column}`;
 }
 
-function buildNode(file: string, source: SourceValue, path: readonly string[], wildcards: ReadonlySet<string>): RuleNode {
+function buildNode(
+  file: string,
+  source: SourceValue,
+  path: readonly string[],
+  wildcards: ReadonlySet<string>,
+): RuleNode {
   const at = `/${path.join('/')}`;
-  if (source.kind !== 'object') throw new RulesError(`${where(file, source.at)}: the rules for ${at} must be an object`);
+  if (source.kind !== 'object')
+    throw new RulesError(`${where(file, source.at)}: the rules for ${at} must be an object`);
   const rules: { read?: Expr; write?: Expr; validate?: Expr } = {};
   const named = new Map<string, RuleNode>();
   let wildcard: RuleNode['wildcard'];
   for (const entry of source.entries) {
     const { key } = entry;
     if (key === '.read' || key === '.write' || key === '.validate') {
-      rules[key.slice(1) as 'read' | 'write' | 'validate'] = buildExpr(file, entry.value, `${key} at ${at}`, {
-        wildcards,
-        write: key !== '.read',
-      });
+      rules[key.slice(1) as 'read' | 'write' | 'validate'] = buildExpr(
+        file,
+        entry.value,
+        `${key} at ${at}`,
+        {
+          wildcards,
+          write: key !== '.read',
+        },
+      );
     } else if (key.startsWith('.')) {
-      throw new RulesError(`${where(file, entry.at)}: unknown rule "${key}" at ${at} (known: .read, .write, .validate)`);
+      throw new RulesError(
+        `${where(file, entry.at)}: unknown rule "${key}" at ${at} (known: .read, .write, .validate)`,
+      );
     } else if (key.startsWith('$')) {
-      if (wildcard) throw new RulesError(`${where(file, entry.at)}: ${at} has two wildcards, "${wildcard.name}" and "${key}"`);
-      if (!/^\$[A-Za-z0-9_-]+$/.test(key)) throw new RulesError(`${where(file, entry.at)}: bad wildcard name "${key}"`);
-      if (wildcards.has(key)) throw new RulesError(`${where(file, entry.at)}: wildcard "${key}" is already bound above ${at}`);
-      wildcard = { name: key, node: buildNode(file, entry.value, [...path, key], new Set([...wildcards, key])) };
+      if (wildcard)
+        throw new RulesError(
+          `${where(file, entry.at)}: ${at} has two wildcards, "${wildcard.name}" and "${key}"`,
+        );
+      if (!/^\$[A-Za-z0-9_-]+$/.test(key))
+        throw new RulesError(`${where(file, entry.at)}: bad wildcard name "${key}"`);
+      if (wildcards.has(key))
+        throw new RulesError(
+          `${where(file, entry.at)}: wildcard "${key}" is already bound above ${at}`,
+        );
+      wildcard = {
+        name: key,
+        node: buildNode(file, entry.value, [...path, key], new Set([...wildcards, key])),
+      };
     } else {
-      if (key === '' || /[.#$[\]/\x00-\x1f\x7f]/.test(key)) throw new RulesError(`${where(file, entry.at)}: bad key "${key}" at ${at}`);
+      if (key === '' || /[.#$[\]/\x00-\x1f\x7f]/.test(key))
+        throw new RulesError(`${where(file, entry.at)}: bad key "${key}" at ${at}`);
       named.set(key, buildNode(file, entry.value, [...path, key], wildcards));
     }
   }
-  const validates = rules.validate !== undefined || wildcard?.node.validates === true || [...named.values()].some((child) => child.validates);
+  const validates =
+    rules.validate !== undefined ||
+    wildcard?.node.validates === true ||
+    [...named.values()].some((child) => child.validates);
   return { ...rules, named, wildcard, validates };
 }
 
 function buildExpr(file: string, source: SourceValue, name: string, scope: Scope): Expr {
   if (source.kind === 'boolean') return { kind: 'literal', value: source.value };
-  if (source.kind !== 'string') throw new RulesError(`${where(file, source.at)}: ${name} must be a boolean or an expression in a string`);
+  if (source.kind !== 'string')
+    throw new RulesError(
+      `${where(file, source.at)}: ${name} must be a boolean or an expression in a string`,
+    );
   try {
     return parseExpression(source.value, scope);
   } catch (error) {
@@ -152,7 +191,8 @@ class RuleTree implements Rules {
       const key = step.path.join('/');
       if (!step.node.validate || validated.has(key)) return true;
       const stepContext = context(step);
-      if (stepContext.newData!.value() !== null && !holds(step.node.validate, stepContext)) return false;
+      if (stepContext.newData!.value() !== null && !holds(step.node.validate, stepContext))
+        return false;
       validated.add(key);
       return true;
     };
@@ -167,10 +207,15 @@ class RuleTree implements Rules {
 
     for (const path of changed) {
       const steps = [...walk(this.top, path)];
-      if (!steps.some((step) => step.node.write && holds(step.node.write, context(step)))) return false;
+      if (!steps.some((step) => step.node.write && holds(step.node.write, context(step))))
+        return false;
       if (!steps.every(validate)) return false;
       const last = steps[steps.length - 1]!;
-      if (last.path.length === path.length && !validateBelow(last, new Snapshot(after, path).value())) return false;
+      if (
+        last.path.length === path.length &&
+        !validateBelow(last, new Snapshot(after, path).value())
+      )
+        return false;
     }
     return true;
   }

@@ -13,7 +13,8 @@ describe('Archive', () => {
     const fixture = TestBed.createComponent(Archive);
     await fixture.whenStable();
     const host: HTMLElement = fixture.nativeElement;
-    const votes = () => [...host.querySelectorAll('.slide button')].map((button) => button.textContent?.trim());
+    const votes = () =>
+      [...host.querySelectorAll('.slide button')].map((button) => button.textContent?.trim());
     return { fixture, host, votes };
   }
 

@@ -15,13 +15,17 @@ import { VideoFrame } from './video-frame';
   styleUrl: './archive.scss',
 })
 export class Archive {
-  readonly slides = signal<Slide[]>(slidesOf('/assets/tiveen.jpg', '/assets/tiveen.jpg', '/assets/tiveen.jpg'));
+  readonly slides = signal<Slide[]>(
+    slidesOf('/assets/tiveen.jpg', '/assets/tiveen.jpg', '/assets/tiveen.jpg'),
+  );
 
   protected readonly infoVideoUrl = settings.infoVideoUrl;
 
   like(index: number): void {
     this.slides.update((slides) =>
-      slides.map((slide, position) => (position === index ? { ...slide, likes: slide.likes + 1 } : slide)),
+      slides.map((slide, position) =>
+        position === index ? { ...slide, likes: slide.likes + 1 } : slide,
+      ),
     );
   }
 }

@@ -71,7 +71,9 @@ describe('ArticleBoard', () => {
     };
     const cards = () => [...host.querySelectorAll<HTMLElement>('mat-card.article')];
     const button = (card: HTMLElement, text: string) =>
-      [...card.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)!;
+      [...card.querySelectorAll<HTMLButtonElement>('button')].find(
+        (b) => b.textContent?.trim() === text,
+      )!;
     const tap = async (card: number, text: 'Vote' | 'Sponsor') => {
       button(cards()[card], text).click();
       await stable();
@@ -100,30 +102,45 @@ describe('ArticleBoard', () => {
       'FEBRUARY',
       'INFO',
     ]);
-    expect(tabs.map((tab) => tab.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false', 'false', 'false']);
+    expect(tabs.map((tab) => tab.getAttribute('aria-selected'))).toEqual([
+      'true',
+      'false',
+      'false',
+      'false',
+      'false',
+    ]);
     const featured = host.querySelector('mat-card.featured')!;
-    expect(featured.querySelector('img[mat-card-avatar]')?.getAttribute('src')).toBe('assets/dots.jpg');
+    expect(featured.querySelector('img[mat-card-avatar]')?.getAttribute('src')).toBe(
+      'assets/dots.jpg',
+    );
     expect(featured.querySelector('mat-card-title')?.textContent).toBe('TIVEEN');
     expect(featured.querySelector('mat-card-subtitle')?.textContent).toBe('by VUVERE Miravel');
-    const pictures = [...host.querySelectorAll('ui-carousel .slide img')].map((img) => img.getAttribute('src'));
+    const pictures = [...host.querySelectorAll('ui-carousel .slide img')].map((img) =>
+      img.getAttribute('src'),
+    );
     expect(pictures).toEqual(['/assets/pommi.webp', '/assets/pomm.webp', '/assets/swan.webp']);
   });
 
   it('shows one card per article in list order, each with every part', async () => {
     const { send, selectTab, cards } = await open();
-    await send([article({}), article({ title: 'Red Carpet', icons: ['diamond'], votes: 21, coins: 9 })]);
+    await send([
+      article({}),
+      article({ title: 'Red Carpet', icons: ['diamond'], votes: 21, coins: 9 }),
+    ]);
     await selectTab(2);
     expect(cards().map((card) => card.querySelector('mat-card-title')?.textContent)).toEqual([
       'Spring Look',
       'Red Carpet',
     ]);
     const second = cards()[1];
-    expect(second.querySelector('img[mat-card-avatar]')?.getAttribute('src')).toBe('assets/avatar-jo.png');
-    expect([...second.querySelectorAll('.slide img')].map((img) => img.getAttribute('src'))).toEqual([
-      'assets/look-1.webp',
-      'assets/look-2.webp',
-    ]);
-    const texts = (selector: string) => [...second.querySelectorAll(selector)].map((e) => e.textContent?.trim());
+    expect(second.querySelector('img[mat-card-avatar]')?.getAttribute('src')).toBe(
+      'assets/avatar-jo.png',
+    );
+    expect(
+      [...second.querySelectorAll('.slide img')].map((img) => img.getAttribute('src')),
+    ).toEqual(['assets/look-1.webp', 'assets/look-2.webp']);
+    const texts = (selector: string) =>
+      [...second.querySelectorAll(selector)].map((e) => e.textContent?.trim());
     expect(texts('.byline > *')).toEqual(['by VUVERE Miravel', 'diamond', '21']);
     expect(second.querySelector('mat-card-content')?.textContent).toBe('Pastel layers');
     expect(texts('mat-card-actions > *')).toEqual(['Vote', 'Sponsor', 'money', '9']);
@@ -138,7 +155,9 @@ describe('ArticleBoard', () => {
 
   it('draws an article without pictures or icons, and no cards for an empty list', async () => {
     const { send, selectTab, cards } = await open();
-    await send([article({ image: undefined, icons: undefined, votes: undefined, coins: undefined })]);
+    await send([
+      article({ image: undefined, icons: undefined, votes: undefined, coins: undefined }),
+    ]);
     await selectTab(2);
     expect(cards()).toHaveLength(1);
     expect(cards()[0].querySelectorAll('.slide, .byline button, .arrow')).toHaveLength(0);
@@ -225,19 +244,17 @@ describe('ArticleBoard', () => {
         toasts: [],
         calls: ['SaveMoney', 'callcounter2'],
       },
-      ...(['voter', 'giveCoins', 'vote'] as const).map(
-        (operation): Case => ({
-          name: `${operation} on a position the list no longer has changes and saves nothing`,
-          credits: 12,
-          given: {},
-          act: (board) => board[operation](1, 10),
-          votes: 2,
-          coins: 4,
-          credits_after: 12,
-          toasts: [],
-          calls: [],
-        }),
-      ),
+      ...(['voter', 'giveCoins', 'vote'] as const).map((operation): Case => ({
+        name: `${operation} on a position the list no longer has changes and saves nothing`,
+        credits: 12,
+        given: {},
+        act: (board) => board[operation](1, 10),
+        votes: 2,
+        coins: 4,
+        credits_after: 12,
+        toasts: [],
+        calls: [],
+      })),
     ];
 
     it.each(cases)('$name', async (c) => {
@@ -271,7 +288,12 @@ describe('ArticleBoard', () => {
     expect(counts(0)).toEqual({ votes: '4', coins: '5' });
     expect(fire.x).toBe(0);
     expect(toasts).toEqual(['You Liked Article', 'You Liked Article', 'Buy more Credits!']);
-    expect(fire.callcounter2.mock.calls.map(([saved]) => saved === list)).toEqual([true, true, true, true]);
+    expect(fire.callcounter2.mock.calls.map(([saved]) => saved === list)).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
   });
 
   it('takes a tap on an icon button from the icon inside it', async () => {
@@ -302,7 +324,9 @@ describe('ArticleBoard', () => {
     cards()[0].querySelector<HTMLElement>('.arrow.next')!.click();
     await selectTab(3);
     await selectTab(2);
-    expect(cards()[0].querySelector('.slide:not([inert]) img')?.getAttribute('src')).toBe('assets/look-2.webp');
+    expect(cards()[0].querySelector('.slide:not([inert]) img')?.getAttribute('src')).toBe(
+      'assets/look-2.webp',
+    );
   });
 
   it('embeds the two videos without border, with full screen and the player permissions', async () => {
@@ -354,7 +378,10 @@ describe('ArticleBoard', () => {
     email.value = 'brindle@example.com';
     email.dispatchEvent(new Event('input'));
     const buttons = [...shown.querySelectorAll('mat-dialog-actions button')] as HTMLButtonElement[];
-    expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Cancel', 'Sign up to Fashion list']);
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual([
+      'Cancel',
+      'Sign up to Fashion list',
+    ]);
     buttons[1].click();
     await stable();
     await vi.waitFor(() => expect(dialog()).toBeNull());
@@ -364,7 +391,9 @@ describe('ArticleBoard', () => {
       'Brindle',
       'brindle@example.com',
     ]);
-    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27, bubbles: true }));
+    document.body.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27, bubbles: true }),
+    );
     await vi.waitFor(() => expect(dialog()).toBeNull());
 
     await openDialog();

@@ -18,7 +18,11 @@ describe('makeCard', () => {
       { ...defaults, title: 'Article', subtitle: 'by J', buttons: ['Signup!'] },
     ],
     ['a blank is a text', { title: ' ' }, { ...defaults, title: ' ' }],
-    ['lists given', { buttons: [], icons: ['star'] }, { ...defaults, buttons: [], icons: ['star'] }],
+    [
+      'lists given',
+      { buttons: [], icons: ['star'] },
+      { ...defaults, buttons: [], icons: ['star'] },
+    ],
   ])('%s', (_, fields, card) => {
     expect(makeCard(fields)).toEqual(card);
   });

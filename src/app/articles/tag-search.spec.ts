@@ -4,7 +4,13 @@ import { FireService } from '../data/fire';
 import { Article } from '../data/records';
 import { TagSearch, searchHint } from './tag-search';
 
-const spring: Article = { title: 'Spring Look', content: 'Pastel', image: ['a.webp', 'b.webp'], votes: 12, tags: 'spring' };
+const spring: Article = {
+  title: 'Spring Look',
+  content: 'Pastel',
+  image: ['a.webp', 'b.webp'],
+  votes: 12,
+  tags: 'spring',
+};
 const street: Article = { title: 'Street Style', content: 'Market', votes: 7, tags: 'street' };
 const denim: Article = { title: 'Denim Days', content: 'Jackets', votes: 3, tags: 'street' };
 const classOf: Article = { title: 'Class of 2026', content: 'Designers', votes: 14, tags: 2026 };
@@ -50,8 +56,16 @@ describe('TagSearch', () => {
     { name: 'blanks count', searches: [' spring', 'spring '], found: [] },
     { name: 'a numeric tag equals its decimal text', searches: ['2026'], found: ['Class of 2026'] },
     { name: 'of two alike the later one wins', searches: ['street'], found: ['Denim Days'] },
-    { name: 'a miss keeps the previous result', searches: ['spring', 'winter'], found: ['Spring Look'] },
-    { name: 'a hit replaces the previous result', searches: ['spring', '2026'], found: ['Class of 2026'] },
+    {
+      name: 'a miss keeps the previous result',
+      searches: ['spring', 'winter'],
+      found: ['Spring Look'],
+    },
+    {
+      name: 'a hit replaces the previous result',
+      searches: ['spring', '2026'],
+      found: ['Class of 2026'],
+    },
     { name: 'an empty field searches the empty text', searches: [''], found: [] },
     { name: 'the hint itself is searched as typed', searches: [undefined], found: ['The hint'] },
   ])('$name', async ({ searches, found }) => {
@@ -94,7 +108,10 @@ describe('TagSearch', () => {
     await submit('spring');
     const result = host.querySelector('.result')!;
     expect(result.querySelector('p')?.textContent).toBe('Pastel');
-    expect([...result.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(['a.webp', 'b.webp']);
+    expect([...result.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
+      'a.webp',
+      'b.webp',
+    ]);
     expect([...result.querySelectorAll('.marks > *')].map((mark) => mark.textContent)).toEqual([
       'home',
       'star',

@@ -1,10 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { MetaService } from './meta';
-import { clearMeta, pageMeta, putTags } from './page-head.testing';
+import { clearMeta, pageMeta, putTags } from './testing/page-head';
 
-const title = { name: 'title', content: 'Plumette: Fashion, Beauty, Celebrity, Fashion Shows,Fashion Style' };
+const title = {
+  name: 'title',
+  content: 'Plumette: Fashion, Beauty, Celebrity, Fashion Shows,Fashion Style',
+};
 const alwaysAdded = [
-  { name: 'description', content: 'Vuvere Plumette created 22 january of 2020, a new Fashion online kpop magazine' },
+  {
+    name: 'description',
+    content: 'Vuvere Plumette created 22 january of 2020, a new Fashion online kpop magazine',
+  },
   { name: 'viewport', content: 'width=device-width, initial-scale=1' },
   { name: 'robots', content: 'INDEX, FOLLOW' },
   { name: 'author', content: 'Vuvere Plumette' },
@@ -87,7 +93,10 @@ describe('MetaService', () => {
 
   describe('getMetaTags()', () => {
     it('logs and changes nothing when the page has no keywords tag', () => {
-      putTags({ name: 'description', content: 'About us' }, { property: 'og:type', content: 'website' });
+      putTags(
+        { name: 'description', content: 'About us' },
+        { property: 'og:type', content: 'website' },
+      );
       const before = document.head.innerHTML;
       service.getMetaTags();
       expect(log).not.toHaveBeenCalled();

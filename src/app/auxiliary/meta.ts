@@ -4,7 +4,10 @@ import { PageTags } from './page-tags';
 
 /** Added always, after the title, which is added only when the page lacks that exact tag. */
 const pageTags: MetaDefinition[] = [
-  { name: 'description', content: 'Vuvere Plumette created 22 january of 2020, a new Fashion online kpop magazine' },
+  {
+    name: 'description',
+    content: 'Vuvere Plumette created 22 january of 2020, a new Fashion online kpop magazine',
+  },
   { name: 'viewport', content: 'width=device-width, initial-scale=1' },
   { name: 'robots', content: 'INDEX, FOLLOW' },
   { name: 'author', content: 'Vuvere Plumette' },

@@ -54,11 +54,27 @@ describe('PrefsService', () => {
     await Promise.all([set('a', 0, storage), set('b', 0, storage), set('modAl', 'shown', storage)]);
     await Promise.all([set('credits', 7, storage), set('btc', 0.5, storage)]);
     const prefs = create();
-    const initial = { a: true, b: true, c: true, d: true, modAl: false, Credits: 0, BTc: 0, BTc2: 0 };
+    const initial = {
+      a: true,
+      b: true,
+      c: true,
+      d: true,
+      modAl: false,
+      Credits: 0,
+      BTc: 0,
+      BTc2: 0,
+    };
     expect({ ...prefs }).toMatchObject(initial);
 
     await vi.waitFor(() => expect(prefs.BTc).toBe(0.5));
-    expect({ ...prefs }).toMatchObject({ ...initial, a: false, b: false, modAl: 'shown', Credits: 7, BTc: 0.5 });
+    expect({ ...prefs }).toMatchObject({
+      ...initial,
+      a: false,
+      b: false,
+      modAl: 'shown',
+      Credits: 7,
+      BTc: 0.5,
+    });
   });
 
   it('takes the stored values unchanged, and a missing one as empty', async () => {
@@ -66,7 +82,12 @@ describe('PrefsService', () => {
     await set('modAl', { open: [1, 2] }, storage);
     await set('credits', '12', storage);
     await Promise.all([prefs.getmodAl(), prefs.get(), prefs.get2()]);
-    expect([prefs.modAl, prefs.Credits, prefs.BTc, prefs.BTc2]).toEqual([{ open: [1, 2] }, '12', undefined, undefined]);
+    expect([prefs.modAl, prefs.Credits, prefs.BTc, prefs.BTc2]).toEqual([
+      { open: [1, 2] },
+      '12',
+      undefined,
+      undefined,
+    ]);
   });
 
   it('stores false under each flag and reads it back as off', async () => {
@@ -128,10 +149,23 @@ describe('PrefsService', () => {
     const open = vi.spyOn(globalThis.indexedDB, 'open');
     TestBed.configureTestingModule({ providers: [{ provide: PLATFORM_ID, useValue: 'server' }] });
     const prefs = create();
-    await Promise.all([prefs.seta(), prefs.setmodAl(true), prefs.set(3, 4), prefs.set2(5, 6), prefs.getc()]);
+    await Promise.all([
+      prefs.seta(),
+      prefs.setmodAl(true),
+      prefs.set(3, 4),
+      prefs.set2(5, 6),
+      prefs.getc(),
+    ]);
 
     expect(open).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
-    expect({ ...prefs }).toMatchObject({ a: true, c: true, modAl: false, Credits: 0, BTc: 0, BTc2: 0 });
+    expect({ ...prefs }).toMatchObject({
+      a: true,
+      c: true,
+      modAl: false,
+      Credits: 0,
+      BTc: 0,
+      BTc2: 0,
+    });
   });
 });

@@ -26,7 +26,9 @@ export class PrefsService implements OnDestroy {
 
   constructor() {
     if (this.store) {
-      [this.geta(), this.getb(), this.getmodAl(), this.get()].forEach((read) => read.catch(logFailure));
+      [this.geta(), this.getb(), this.getmodAl(), this.get()].forEach((read) =>
+        read.catch(logFailure),
+      );
       this.poll = setInterval(() => this.getmodAl().catch(logFailure), modAlPoll);
     }
   }
@@ -98,7 +100,10 @@ export class PrefsService implements OnDestroy {
   }
 
   private async readWithCredits(key: string, take: (stored: unknown) => void): Promise<void> {
-    await Promise.all([this.read(key, take), this.read('credits', (stored) => (this.Credits = stored))]);
+    await Promise.all([
+      this.read(key, take),
+      this.read('credits', (stored) => (this.Credits = stored)),
+    ]);
   }
 
   private async write(key: string, value: unknown): Promise<void> {

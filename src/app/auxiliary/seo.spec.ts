@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { clearMeta, pageMeta, putTags } from './page-head.testing';
+import { clearMeta, pageMeta, putTags } from './testing/page-head';
 import { SeoService } from './seo';
 
 describe('SeoService', () => {
@@ -84,14 +84,21 @@ describe('SeoService', () => {
         { property: 'og:type', content: 'website' },
       ]);
       // The kinds the page lacked are added after it.
-      expect(tags.slice(7).map((tag) => tag['name'] ?? tag['property'])).toEqual(['robots', 'author', 'og:title']);
+      expect(tags.slice(7).map((tag) => tag['name'] ?? tag['property'])).toEqual([
+        'robots',
+        'author',
+        'og:title',
+      ]);
       expect(tags[7]['content']).toBe('INDEX, FOLLOW');
     });
 
     it('adds a UTF-16 charset tag on a page without a UTF-8 one', () => {
       putTags({ charset: 'ISO-8859-1' });
       service.updateMetaTags('Spring', 'clips', '2021-05-06');
-      expect(pageMeta().filter((tag) => 'charset' in tag)).toEqual([{ charset: 'ISO-8859-1' }, { charset: 'UTF-16' }]);
+      expect(pageMeta().filter((tag) => 'charset' in tag)).toEqual([
+        { charset: 'ISO-8859-1' },
+        { charset: 'UTF-16' },
+      ]);
     });
   });
 
@@ -121,6 +128,10 @@ describe('SeoService', () => {
     putTags({ name: 'keywords', content: 'clips' });
     log.mockClear();
     service.getMetaTags();
-    expect(log.mock.calls.slice(0, 3)).toEqual([[document.head.querySelector('meta')], ['keywords'], ['clips']]);
+    expect(log.mock.calls.slice(0, 3)).toEqual([
+      [document.head.querySelector('meta')],
+      ['keywords'],
+      ['clips'],
+    ]);
   });
 });

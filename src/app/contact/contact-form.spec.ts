@@ -18,7 +18,9 @@ describe('ContactForm', () => {
   beforeEach(() => {
     addComment = vi.fn();
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    TestBed.configureTestingModule({ providers: [{ provide: FireService, useValue: { addComment } }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: FireService, useValue: { addComment } }],
+    });
   });
   afterEach(() => log.mockRestore());
 
@@ -57,35 +59,50 @@ describe('ContactForm', () => {
     expect(
       [...page.querySelectorAll('input, textarea')].map((element) => {
         const control = element as HTMLInputElement;
-        return [control.name, control.localName, control.type, control.placeholder, control.maxLength];
+        return [
+          control.name,
+          control.localName,
+          control.type,
+          control.placeholder,
+          control.maxLength,
+        ];
       }),
     ).toEqual([
       ['name', 'input', 'text', 'Your Name', 200],
       ['email', 'input', 'email', 'Your Email', 320],
       ['text', 'textarea', 'textarea', "What's on your mind?", 5000],
     ]);
-    expect((['name', 'email', 'text'] as const).map((name) => field(name).labels?.[0]?.textContent)).toEqual([
-      'Name',
-      'Email',
-      'Message',
-    ]);
+    expect(
+      (['name', 'email', 'text'] as const).map((name) => field(name).labels?.[0]?.textContent),
+    ).toEqual(['Name', 'Email', 'Message']);
     expect(button.textContent).toBe(' Responce');
     expect(button.type).toBe('submit');
     expect(button.disabled).toBe(false);
-    expect(field('text').compareDocumentPosition(button) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(
+      field('text').compareDocumentPosition(button) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
   });
 
   describe('a valid submission', () => {
     it.each<[string, Entry]>([
       ['ordinary values', valid],
       ['a message made only of blanks', { ...valid, text: '   ' }],
-      ['blanks around every value', { name: '  Ada ', email: 'ada@example.com', text: ' hi\n  there \n' }],
-      ['a name and a message at the longest the database takes', {
-        ...valid,
-        name: 'n'.repeat(200),
-        text: 'm'.repeat(5000),
-      }],
-      ['texts beyond the Latin alphabet', { name: 'Ана 김', email: 'ana@example.com', text: '💖 사랑해요' }],
+      [
+        'blanks around every value',
+        { name: '  Ada ', email: 'ada@example.com', text: ' hi\n  there \n' },
+      ],
+      [
+        'a name and a message at the longest the database takes',
+        {
+          ...valid,
+          name: 'n'.repeat(200),
+          text: 'm'.repeat(5000),
+        },
+      ],
+      [
+        'texts beyond the Latin alphabet',
+        { name: 'Ана 김', email: 'ana@example.com', text: '💖 사랑해요' },
+      ],
     ])('with %s stores one comment exactly as typed and empties the form', async (_, entry) => {
       const { fixture, field, type, send } = await open();
       await type(entry);
@@ -96,7 +113,11 @@ describe('ContactForm', () => {
         firstname: entry.name,
         text: entry.text,
       });
-      expect([field('name').value, field('email').value, field('text').value]).toEqual(['', '', '']);
+      expect([field('name').value, field('email').value, field('text').value]).toEqual([
+        '',
+        '',
+        '',
+      ]);
       const form = fixture.componentInstance.form;
       expect(form.getRawValue()).toEqual({ name: '', email: '', text: '' });
       expect([form.untouched, form.pristine]).toEqual([true, true]);
@@ -113,7 +134,10 @@ describe('ContactForm', () => {
       ['an empty message', { ...valid, text: '' }],
       ['all fields empty', { name: '', email: '', text: '' }],
       ['a name too long for the database', { ...valid, name: 'n'.repeat(201) }],
-      ['an e-mail address too long for the database', { ...valid, email: `${'e'.repeat(309)}@example.com` }],
+      [
+        'an e-mail address too long for the database',
+        { ...valid, email: `${'e'.repeat(309)}@example.com` },
+      ],
       ['a message too long for the database', { ...valid, text: 'm'.repeat(5001) }],
     ])('with %s stores nothing, shows nothing and keeps what was typed', async (_, entry) => {
       const { page, field, type, send } = await open();
@@ -150,6 +174,9 @@ describe('ContactForm', () => {
     await type({ ...valid, text: 'And another thing.' });
     await send();
 
-    expect(addComment.mock.calls.map(([record]) => record.text)).toEqual([valid.text, 'And another thing.']);
+    expect(addComment.mock.calls.map(([record]) => record.text)).toEqual([
+      valid.text,
+      'And another thing.',
+    ]);
   });
 });

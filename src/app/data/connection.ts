@@ -29,7 +29,10 @@ export function connect(config: FirebaseConfig, origin: string): Promise<Databas
       database.forceWebSockets();
     }
     return database.getDatabase(
-      app.initializeApp({ ...config, databaseURL: config.databaseURL || `${origin}?ns=${namespace}` }),
+      app.initializeApp({
+        ...config,
+        databaseURL: config.databaseURL || `${origin}?ns=${namespace}`,
+      }),
     );
   });
   opened.catch((error: unknown) => console.error(error));
@@ -42,10 +45,13 @@ export function connect(config: FirebaseConfig, origin: string): Promise<Databas
  * is compared by hand, as `isPlatformBrowser` does, so that this folder needs nothing of
  * `@angular/common` and runs in Node as it is.)
  */
-export const DATABASE = new InjectionToken<Database | Promise<Database> | null>('realtime database', {
-  providedIn: 'root',
-  factory: () => (inject(PLATFORM_ID) === 'browser' ? (opened ?? null) : null),
-});
+export const DATABASE = new InjectionToken<Database | Promise<Database> | null>(
+  'realtime database',
+  {
+    providedIn: 'root',
+    factory: () => (inject(PLATFORM_ID) === 'browser' ? (opened ?? null) : null),
+  },
+);
 
 type Work = (sdk: DatabaseSdk, db: Database) => void;
 

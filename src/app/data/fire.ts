@@ -63,8 +63,10 @@ export class FireService {
    */
   countVisit(): void {
     this.link?.run(({ ref, runTransaction }, db) =>
-      runTransaction(ref(db, paths.visitors), (visits: number | null) => (visits == null ? 1 : visits + 1)).catch(
-        (error: unknown) => (isConnectionLoss(error) ? this.countVisit() : logFailure(error)),
+      runTransaction(ref(db, paths.visitors), (visits: number | null) =>
+        visits == null ? 1 : visits + 1,
+      ).catch((error: unknown) =>
+        isConnectionLoss(error) ? this.countVisit() : logFailure(error),
       ),
     );
   }
@@ -112,7 +114,12 @@ export class FireService {
       ).catch((error: unknown) => {
         // The SDK cancels a transaction whose connection was lost and shows the stored count again, which
         // would hand back a credit already spent: the latest save puts its count back and runs again.
-        if (isConnectionLoss(error) && save === this.creditSaves && stored !== undefined && user === this.user) {
+        if (
+          isConnectionLoss(error) &&
+          save === this.creditSaves &&
+          stored !== undefined &&
+          user === this.user
+        ) {
           this._x.set(stored);
           this.SaveMoney();
         } else {
@@ -144,7 +151,9 @@ export class FireService {
   }
 
   callcounter(key: string, n: number): void {
-    this.link?.run(({ ref, update }, db) => update(ref(db, articlePath(key)), { votes: n + n + 1 }).catch(logFailure));
+    this.link?.run(({ ref, update }, db) =>
+      update(ref(db, articlePath(key)), { votes: n + n + 1 }).catch(logFailure),
+    );
   }
 
   inc(n: number): void {

@@ -43,7 +43,9 @@ describe('ClockBanner', () => {
   ])('opened at %s shows %s, %s', async (instant, time, date) => {
     const fixture = await openAt(instant);
     const block: HTMLElement = fixture.nativeElement.querySelector('.time');
-    const lines = Array.from(block.childNodes, (node) => (node.nodeName === 'BR' ? '\n' : node.textContent));
+    const lines = Array.from(block.childNodes, (node) =>
+      node.nodeName === 'BR' ? '\n' : node.textContent,
+    );
     expect(lines.join('')).toBe(`${time}\n${date}`);
   });
 

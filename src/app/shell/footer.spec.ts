@@ -23,17 +23,20 @@ describe('Footer', () => {
     return { harness, footer: page.querySelector<HTMLElement>('app-footer') ?? page };
   }
 
-  it.each(['/', '/zenth', '/zenth2'])('at %s leads up to the root through the Medium logo', async (url) => {
-    const { harness, footer } = await footerAt(url);
-    const parent = footer.querySelector<HTMLAnchorElement>('a.parent')!;
-    expect(parent.getAttribute('href')).toBe('/');
-    expect(parent.querySelector('img')?.getAttribute('src')).toBe('assets/icons/medium.svg');
-    expect(parent.querySelector('img')?.getAttribute('alt')).toBe('Medium');
+  it.each(['/', '/zenth', '/zenth2'])(
+    'at %s leads up to the root through the Medium logo',
+    async (url) => {
+      const { harness, footer } = await footerAt(url);
+      const parent = footer.querySelector<HTMLAnchorElement>('a.parent')!;
+      expect(parent.getAttribute('href')).toBe('/');
+      expect(parent.querySelector('img')?.getAttribute('src')).toBe('assets/icons/medium.svg');
+      expect(parent.querySelector('img')?.getAttribute('alt')).toBe('Medium');
 
-    parent.click();
-    await harness.fixture.whenStable();
-    expect(TestBed.inject(Router).url).toBe('/');
-  });
+      parent.click();
+      await harness.fixture.whenStable();
+      expect(TestBed.inject(Router).url).toBe('/');
+    },
+  );
 
   it('draws the picture and the credit line with a link that leads nowhere', async () => {
     const { footer } = await footerAt('/');

@@ -68,7 +68,10 @@ describe('Header', () => {
 
   it('resolves its relative links against the screen that holds it', async () => {
     const targets = (host: Element) =>
-      [...host.querySelectorAll('.pages a')].map((a) => [a.textContent?.trim(), a.getAttribute('href')]);
+      [...host.querySelectorAll('.pages a')].map((a) => [
+        a.textContent?.trim(),
+        a.getAttribute('href'),
+      ]);
 
     const { fixture } = await create();
     expect(targets(fixture.nativeElement)).toEqual([

@@ -67,7 +67,14 @@ describe('HomeScreen', () => {
       ],
     }).overrideComponent(HomeScreen, {
       set: {
-        imports: [NavdrawerStub, ClockBanner, LikeButton, HeaderStub, RouterOutlet, PromotionBanner],
+        imports: [
+          NavdrawerStub,
+          ClockBanner,
+          LikeButton,
+          HeaderStub,
+          RouterOutlet,
+          PromotionBanner,
+        ],
       },
     });
   });
@@ -145,7 +152,9 @@ describe('HomeScreen', () => {
     for (const count of [1, 2, 3]) {
       fire.count.next(count);
       await fixture.whenStable();
-      expect(fixture.nativeElement.querySelector('.visitors .count').textContent).toBe(String(count));
+      expect(fixture.nativeElement.querySelector('.visitors .count').textContent).toBe(
+        String(count),
+      );
     }
     expect(fire.countVisit).toHaveBeenCalledOnce();
   });
@@ -172,7 +181,11 @@ describe('HomeScreen', () => {
       STORED.firstPage,
       STORED.imageg,
     ]);
-    expect(tiles().map((tile) => tile.querySelector('img')!.alt).slice(1)).toEqual([
+    expect(
+      tiles()
+        .map((tile) => tile.querySelector('img')!.alt)
+        .slice(1),
+    ).toEqual([
       'Tiveen',
       'Tiveen with an umbrella',
       tiles()[0].querySelector('img')!.alt,

@@ -107,7 +107,9 @@ export class HomeScreen {
 
   /** One listener per stream, for the life of the screen, feeding every field that shows it. */
   private feed<T>(stream: Observable<T | null>, ...fields: WritableSignal<Maybe<T>>[]): void {
-    stream.pipe(takeUntilDestroyed()).subscribe((value) => fields.forEach((field) => field.set(value)));
+    stream
+      .pipe(takeUntilDestroyed())
+      .subscribe((value) => fields.forEach((field) => field.set(value)));
   }
 
   /**

@@ -43,7 +43,10 @@ describe('ImageViewer', () => {
     });
 
     it('changes nothing further when tapped again, also by a tap on the revealed text', async () => {
-      const { readMore, tapReadMore, fixture } = await open({ firstName: 'Art1', text: 'Long story' });
+      const { readMore, tapReadMore, fixture } = await open({
+        firstName: 'Art1',
+        text: 'Long story',
+      });
       await tapReadMore();
       readMore.querySelector<HTMLElement>('.text')!.click();
       await fixture.whenStable();

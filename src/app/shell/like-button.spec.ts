@@ -10,7 +10,9 @@ interface FacebookGlobals {
 
 const facebook = window as unknown as FacebookGlobals;
 const sdkScripts = () =>
-  Array.from(document.scripts).filter((script) => script.getAttribute('src') === settings.facebookSdkUrl);
+  Array.from(document.scripts).filter(
+    (script) => script.getAttribute('src') === settings.facebookSdkUrl,
+  );
 
 async function create() {
   const fixture = TestBed.createComponent(LikeButton);

@@ -1,10 +1,4 @@
-import {
-  Component,
-  DOCUMENT,
-  PLATFORM_ID,
-  afterNextRender,
-  inject,
-} from '@angular/core';
+import { Component, DOCUMENT, PLATFORM_ID, afterNextRender, inject } from '@angular/core';
 import { isPlatformBrowser } from '@angular/common';
 import { settings } from '../../settings';
 
@@ -12,7 +6,12 @@ import { settings } from '../../settings';
 interface FacebookWindow {
   fbAsyncInit?: () => void;
   FB?: {
-    init(options: { appId: string; autoLogAppEvents: boolean; xfbml: boolean; version: string }): void;
+    init(options: {
+      appId: string;
+      autoLogAppEvents: boolean;
+      xfbml: boolean;
+      version: string;
+    }): void;
     XFBML: { parse(): void };
   };
 }

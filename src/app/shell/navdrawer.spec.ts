@@ -40,7 +40,8 @@ describe('Navdrawer', () => {
     const fixture = TestBed.createComponent(Navdrawer);
     await fixture.whenStable();
     const host: HTMLElement = fixture.nativeElement;
-    const sidenav = fixture.debugElement.query(By.directive(MatSidenav)).componentInstance as MatSidenav;
+    const sidenav = fixture.debugElement.query(By.directive(MatSidenav))
+      .componentInstance as MatSidenav;
     const menu = host.querySelector<HTMLButtonElement>('.menu')!;
     /** Runs `act` and resolves with the open state the drawer reports afterwards. */
     const reported = async (act: () => void) => {
@@ -98,7 +99,9 @@ describe('Navdrawer', () => {
     const { drawer, host, menu, reported } = await create();
     await reported(() => menu.click());
     const escape = new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27, bubbles: true });
-    expect(await reported(() => host.querySelector('mat-sidenav')!.dispatchEvent(escape))).toBe(false);
+    expect(await reported(() => host.querySelector('mat-sidenav')!.dispatchEvent(escape))).toBe(
+      false,
+    );
     expect(drawer.drawerState.open()).toBe(false);
     expect(await reported(() => menu.click())).toBe(true);
   });
@@ -126,7 +129,9 @@ describe('Navdrawer', () => {
     const theme = drawer.navItems.find((item) => item.text === 'Theme')!;
     expect(await reported(() => drawer.navigate(theme))).toBe(false);
     await vi.waitFor(() => expect(handleError).toHaveBeenCalledOnce());
-    expect(String(handleError.mock.calls[0][0])).toContain("Cannot match any routes. URL Segment: 'Theme'");
+    expect(String(handleError.mock.calls[0][0])).toContain(
+      "Cannot match any routes. URL Segment: 'Theme'",
+    );
     expect(router.url).toBe('/zenth2');
     expect(drawer.selected()).toBe('Theme');
     expect(drawer.drawerState.open()).toBe(false);

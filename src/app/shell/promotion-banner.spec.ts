@@ -23,7 +23,10 @@ describe('PromotionBanner', () => {
   beforeEach(() => {
     played = [];
     HTMLElement.prototype.animate = function (keyframes, options) {
-      const animation = new PlayedAnimation(keyframes as Keyframe[], options as KeyframeAnimationOptions);
+      const animation = new PlayedAnimation(
+        keyframes as Keyframe[],
+        options as KeyframeAnimationOptions,
+      );
       played.push(animation);
       return animation as unknown as Animation;
     };

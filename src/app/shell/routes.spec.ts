@@ -39,13 +39,15 @@ describe('route table', () => {
     expect(pageArea()).toBe(screen);
   });
 
-  it.each([['/about', 'About'], ['/fashion-style-models', 'Fashion style models'], ['/heart', 'Heart'], ['/director', 'Director']])(
-    'the placeholder at %s is headed %s',
-    async (address, heading) => {
-      await harness.navigateByUrl(address);
-      expect(harness.routeNativeElement?.querySelector('h1')?.textContent).toBe(heading);
-    },
-  );
+  it.each([
+    ['/about', 'About'],
+    ['/fashion-style-models', 'Fashion style models'],
+    ['/heart', 'Heart'],
+    ['/director', 'Director'],
+  ])('the placeholder at %s is headed %s', async (address, heading) => {
+    await harness.navigateByUrl(address);
+    expect(harness.routeNativeElement?.querySelector('h1')?.textContent).toBe(heading);
+  });
 
   it.each(['/budget', '/vuvere', '/shop', '/Vuvere/extra', '/zenth2/x', '/Fandom'])(
     '%s matches nothing: the navigation fails and the page area and address stay',

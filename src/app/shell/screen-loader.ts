@@ -8,11 +8,17 @@ const failedModule = /(https?:\/\/\S+?\.m?js)\b/;
  * fetch (the reader offline, the server restarting) for the life of the page, so asking for it again
  * would fail for good: after a failure the module is fetched under a fresh address each time.
  */
-export function screenLoader<M>(load: () => Promise<M>, pick: (module: M) => Type<unknown>): () => Promise<Type<unknown>> {
+export function screenLoader<M>(
+  load: () => Promise<M>,
+  pick: (module: M) => Type<unknown>,
+): () => Promise<Type<unknown>> {
   let failed: string | undefined;
   let attempts = 0;
   return () => {
-    const loading = failed === undefined ? load() : (import(/* @vite-ignore */ `${failed}?again=${++attempts}`) as Promise<M>);
+    const loading =
+      failed === undefined
+        ? load()
+        : (import(/* @vite-ignore */ `${failed}?again=${++attempts}`) as Promise<M>);
     return loading.then(pick, (error: unknown) => {
       failed ??= failedAddress(error);
       throw error;

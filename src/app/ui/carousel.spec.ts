@@ -6,7 +6,9 @@ import { Carousel } from './carousel';
   imports: [Carousel],
   template: `
     <ui-carousel [slides]="slides()" label="Looks">
-      <ng-template let-name let-index="index"><span class="name">{{ index }}:{{ name }}</span></ng-template>
+      <ng-template let-name let-index="index"
+        ><span class="name">{{ index }}:{{ name }}</span></ng-template
+      >
     </ui-carousel>
   `,
 })
@@ -22,7 +24,9 @@ describe('Carousel', () => {
     const carousel: HTMLElement = fixture.nativeElement.querySelector('ui-carousel');
     const current = () => carousel.querySelector('.slide:not([inert]) .name')?.textContent;
     const press = async (key: string) => {
-      carousel.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      carousel.dispatchEvent(
+        new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
+      );
       await fixture.whenStable();
     };
     const tap = async (selector: string) => {
@@ -31,8 +35,12 @@ describe('Carousel', () => {
     };
     const swipe = async (dx: number, dy = 0) => {
       const viewport = carousel.querySelector('.viewport')!;
-      viewport.dispatchEvent(new MouseEvent('pointerdown', { clientX: 200, clientY: 100, bubbles: true }));
-      viewport.dispatchEvent(new MouseEvent('pointerup', { clientX: 200 + dx, clientY: 100 + dy, bubbles: true }));
+      viewport.dispatchEvent(
+        new MouseEvent('pointerdown', { clientX: 200, clientY: 100, bubbles: true }),
+      );
+      viewport.dispatchEvent(
+        new MouseEvent('pointerup', { clientX: 200 + dx, clientY: 100 + dy, bubbles: true }),
+      );
       await fixture.whenStable();
     };
     const where = () => carousel.querySelector('.where')?.textContent;
@@ -97,7 +105,9 @@ describe('Carousel', () => {
 
   it('names its arrows and jumps to a tapped dot', async () => {
     const { carousel, current, tap } = await show(['a', 'b', 'c']);
-    const names = [...carousel.querySelectorAll('.arrow')].map((arrow) => arrow.getAttribute('aria-label'));
+    const names = [...carousel.querySelectorAll('.arrow')].map((arrow) =>
+      arrow.getAttribute('aria-label'),
+    );
     expect(names).toEqual(['Previous slide', 'Next slide']);
     await tap('.dot:nth-child(3)');
     expect(current()).toBe('2:c');

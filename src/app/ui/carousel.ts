@@ -34,7 +34,8 @@ export class Carousel<T> {
   readonly slides = input.required<readonly T[]>();
   readonly label = input('Pictures');
 
-  protected readonly slide = contentChild.required<TemplateRef<CarouselSlideContext<T>>>(TemplateRef);
+  protected readonly slide =
+    contentChild.required<TemplateRef<CarouselSlideContext<T>>>(TemplateRef);
 
   protected readonly count = computed(() => this.slides().length);
   /** Stays on its slide when the slides change, as far as they still reach. */

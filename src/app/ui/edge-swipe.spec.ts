@@ -4,7 +4,12 @@ import { EdgeSwipe } from './edge-swipe';
 
 @Component({
   imports: [EdgeSwipe],
-  template: `<div class="panel" appEdgeSwipe (swipeFromEdge)="seen.push('fromEdge')" (swipeBack)="seen.push('back')"></div>
+  template: `<div
+      class="panel"
+      appEdgeSwipe
+      (swipeFromEdge)="seen.push('fromEdge')"
+      (swipeBack)="seen.push('back')"
+    ></div>
     <div class="page"></div>`,
 })
 class Host {
@@ -53,7 +58,12 @@ describe('EdgeSwipe', () => {
     await fixture.whenStable();
     const page: Element = fixture.nativeElement.querySelector('.page');
     const start = touchEvent('touchstart', page, [10, 500]);
-    Object.assign(start, { touches: [{ clientX: 10, clientY: 500 }, { clientX: 60, clientY: 500 }] });
+    Object.assign(start, {
+      touches: [
+        { clientX: 10, clientY: 500 },
+        { clientX: 60, clientY: 500 },
+      ],
+    });
     page.dispatchEvent(start);
     page.dispatchEvent(touchEvent('touchend', page, [250, 500], true));
     expect(fixture.componentInstance.seen).toEqual([]);

@@ -1,5 +1,13 @@
 import { DOCUMENT } from '@angular/common';
-import { DestroyRef, Directive, ElementRef, Renderer2, afterNextRender, inject, output } from '@angular/core';
+import {
+  DestroyRef,
+  Directive,
+  ElementRef,
+  Renderer2,
+  afterNextRender,
+  inject,
+  output,
+} from '@angular/core';
 
 /** How close to the window's left edge a swipe must start to pull the host in. */
 const edgeWidth = 50;

@@ -17,7 +17,9 @@ export interface Readers {
 }
 
 export function openReaders(databaseURL: string, count: number): Readers {
-  const apps = Array.from({ length: count }, () => initializeApp({ databaseURL }, `reader-${process.pid}-${++counter}`));
+  const apps = Array.from({ length: count }, () =>
+    initializeApp({ databaseURL }, `reader-${process.pid}-${++counter}`),
+  );
   const dbs = apps.map((app) => getDatabase(app));
   return {
     apps,

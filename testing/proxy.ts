@@ -65,7 +65,12 @@ export async function startProxy(serverUrl: string): Promise<Proxy> {
     pairs.add(pair);
     const early: string[] = [];
     upstream.on('open', () => early.splice(0).forEach((m) => upstream.send(m)));
-    upstream.on('message', (data) => client.readyState === WebSocket.OPEN && client.send(rewriteHandshake(data.toString(), host)));
+    upstream.on(
+      'message',
+      (data) =>
+        client.readyState === WebSocket.OPEN &&
+        client.send(rewriteHandshake(data.toString(), host)),
+    );
     client.on('message', (data) => {
       const text = data.toString();
       const pending = cut;

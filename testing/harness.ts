@@ -28,7 +28,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
 export interface SpawnOptions {
   seed?: string | object | 'none';
@@ -82,7 +82,9 @@ export async function spawnServer(opts: SpawnOptions = {}): Promise<SpawnedServe
     proc.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     proc.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<never>((_, reject) =>
-      proc.once('exit', (code, signal) => reject(new Error(`server exited (${code ?? signal}) before it was ready:\n${output}`))),
+      proc.once('exit', (code, signal) =>
+        reject(new Error(`server exited (${code ?? signal}) before it was ready:\n${output}`)),
+      ),
     );
     await Promise.race([waitHealthy(url), exited]);
   };
@@ -119,7 +121,12 @@ const NODE_FLAGS = ['--max-semi-space-size=4'];
 
 function serverArgs(): string[] {
   const bundle = process.env.MAGAZINE_SERVER_BUNDLE;
-  return [...NODE_FLAGS, ...(bundle ? [resolve(repoRoot, bundle)] : ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')])];
+  return [
+    ...NODE_FLAGS,
+    ...(bundle
+      ? [resolve(repoRoot, bundle)]
+      : ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')]),
+  ];
 }
 
 function seedFile(seed: string | object, dir: string): string {

@@ -4,7 +4,9 @@ type Attributes = Record<string, string>;
 /** Every meta tag in the head, in document order, as its attributes. */
 export function pageMeta(): Attributes[] {
   return Array.from(document.head.querySelectorAll('meta'), (tag) =>
-    Object.fromEntries(Array.from(tag.attributes, (attribute) => [attribute.name, attribute.value])),
+    Object.fromEntries(
+      Array.from(tag.attributes, (attribute) => [attribute.name, attribute.value]),
+    ),
   );
 }
 
