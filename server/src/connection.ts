@@ -3,12 +3,12 @@
  * in the order the server decided them, except that a write's acknowledgement waits until the write is
  * durable.
  */
-import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Caller, Database, Listen, Subscriber, Write, WriteOutcome } from './database.ts';
 import { dataMessage } from './database.ts';
 import { nodeHash } from './hash.ts';
 import { log } from './log.ts';
+import { Outbox, tcpSocketOf } from './outbox.ts';
 import {
   FrameReader,
   MAX_MESSAGE_CHARS,
@@ -70,8 +70,7 @@ export class Connection implements Subscriber {
   private refusedSince = 0;
   private alive = true;
   private closed = false;
-  private corked = false;
-  private readonly tcp: Socket;
+  private readonly outbox: Outbox;
   private pieceTimer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -87,7 +86,7 @@ export class Connection implements Subscriber {
   ) {
     this.caller = { admin: false, origin: `ws ${this.id} ${remote}` };
     this.tokens = limits.writeBurst;
-    this.tcp = (socket as unknown as { _socket: Socket })._socket;
+    this.outbox = new Outbox(tcpSocketOf(socket));
     socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     socket.on('pong', () => (this.alive = true));
     socket.on('close', () => this.onClose());
@@ -102,32 +101,17 @@ export class Connection implements Subscriber {
   }
 
   /**
-   * Writes straight to the TCP socket: the message is already framed, and the same buffer goes to every
-   * listener that gets it. This bypasses ws's sender, which holds nothing back as long as neither
-   * compression nor blobs are used (neither is, here), so the order of everything sent stays as it is.
+   * Queues a framed message for the TCP socket, past ws's sender: the same buffer goes to every listener
+   * that gets it. ws's sender holds nothing back as long as neither compression nor blobs are used
+   * (neither is, here), so the order of everything sent stays as it is.
    */
   deliver(bytes: Buffer): void {
     if (!this.open) return;
-    if (this.tcp.writableLength > this.limits.maxBuffered) {
+    if (this.outbox.buffered > this.limits.maxBuffered) {
       this.drop('client does not read its messages');
       return;
     }
-    this.batchTurn();
-    this.tcp.write(bytes);
-  }
-
-  /**
-   * The messages of one turn leave in one system call per client, after the turn: a write to many
-   * listeners first queues them all, then sends.
-   */
-  private batchTurn(): void {
-    if (this.corked) return;
-    this.corked = true;
-    this.tcp.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      this.tcp.uncork();
-    });
+    this.outbox.push(bytes);
   }
 
   /** Called by the server's liveness timer; a client that did not answer the last ping is dropped. */

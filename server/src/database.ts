@@ -219,25 +219,34 @@ export class Database {
   }
 
   /**
-   * Queues the pushes of one write. Per subscriber, a plain listen at or above the written path gets the
-   * write itself (one "d" or "m" at that path); otherwise each changed path goes to the plain listens
-   * covering it, or the new values to the plain listens below it. Query listens get their whole selection.
+   * Queues the pushes of one write. A plain listen at or above the written path gets the write itself
+   * (one "d" or "m" at that path): with thousands of readers on one list that is nearly every listen,
+   * and they are served straight from the listen tree. Per subscriber with other listens, each changed
+   * path goes to the plain listens covering it, or the new values to the plain listens below it. Query
+   * listens get their whole selection.
    */
   private notify(base: Path, merge: boolean, sets: readonly StoredSet[], after: Json): void {
-    const related = new Map<Subscriber, Listen[]>();
-    // With several changed paths, a listen above two of them is reached twice.
-    const seen = sets.length > 1 ? new Set<Listen>() : undefined;
-    const collect = (listen: Listen) => {
-      if (seen) {
-        if (seen.has(listen)) return;
-        seen.add(listen);
-      }
-      const listens = related.get(listen.subscriber);
+    const trail = this.trailTo(base);
+    const others = new Map<Subscriber, Listen[]>();
+    const other = (listen: Listen) => {
+      const listens = others.get(listen.subscriber);
       if (listens) listens.push(listen);
-      else related.set(listen.subscriber, [listen]);
+      else others.set(listen.subscriber, [listen]);
     };
-    for (const set of sets) this.collectRelated(set.path, collect);
-    if (related.size === 0) return;
+    for (const node of trail) for (const l of node.listens) if (l.tag !== undefined) other(l);
+    if (trail.length === base.length + 1) {
+      // With several changed paths, a listen above two of them (below the base) is reached twice.
+      const seen = sets.length > 1 ? new Set<Listen>() : undefined;
+      const once = seen
+        ? (listen: Listen) => {
+            if (seen.has(listen)) return;
+            seen.add(listen);
+            other(listen);
+          }
+        : other;
+      const baseNode = trail[trail.length - 1];
+      for (const set of sets) this.collectUnder(baseNode, set.path.slice(base.length), once);
+    }
     // Each message is encoded once, and the same bytes go to every subscriber that gets it.
     const messages = new Map<string, Buffer>();
     const push = (path: Path, json: () => string, tag?: number, query?: unknown) => {
@@ -253,12 +262,18 @@ export class Database {
       (writeItself ??= merge
         ? encodeFrames(dataMessage('m', base, mergeBody(base, sets), undefined))
         : push(base, () => sets[0].json));
+    const gotTheWrite = others.size > 0 ? new Set<Subscriber>() : undefined;
+    for (const node of trail)
+      for (const l of node.listens) {
+        if (l.tag !== undefined) continue;
+        l.subscriber.deliver(theWrite());
+        gotTheWrite?.add(l.subscriber);
+      }
     const valueAt = (path: Path) => () => JSON.stringify(getAt(after, path));
-    for (const [subscriber, listens] of related) {
+    for (const [subscriber, listens] of others) {
       const out = new Set<Buffer>();
       const plain = listens.filter((l) => l.tag === undefined);
-      if (plain.some((l) => isPrefix(l.path, base))) out.add(theWrite());
-      else {
+      if (!gotTheWrite?.has(subscriber))
         for (const set of sets) {
           if (plain.some((l) => isPrefix(l.path, set.path)))
             out.add(push(set.path, () => set.json));
@@ -266,7 +281,6 @@ export class Database {
             for (const l of plain)
               if (isPrefix(set.path, l.path)) out.add(push(l.path, valueAt(l.path)));
         }
-      }
       for (const l of listens) {
         if (l.tag === undefined) continue;
         out.add(
@@ -282,17 +296,30 @@ export class Database {
     }
   }
 
-  private collectRelated(path: Path, collect: (listen: Listen) => void): void {
-    let node: ListenNode | undefined = this.listenRoot;
+  /** The listen nodes from the root to `path`, as far as they exist. */
+  private trailTo(path: Path): ListenNode[] {
+    const trail = [this.listenRoot];
     for (const key of path) {
-      node.listens.forEach(collect);
-      node = node.children.get(key);
-      if (!node) return;
+      const next = trail[trail.length - 1].children.get(key);
+      if (!next) break;
+      trail.push(next);
     }
-    const below = (n: ListenNode) => {
-      n.listens.forEach(collect);
-      n.children.forEach(below);
-    };
+    return trail;
+  }
+
+  /** Collects the listens below `node` on the way to `rel`, and every listen under `rel`. */
+  private collectUnder(node: ListenNode, rel: Path, collect: (listen: Listen) => void): void {
+    for (const key of rel) {
+      const next = node.children.get(key);
+      if (!next) return;
+      node = next;
+      node.listens.forEach(collect);
+    }
+    const below = (n: ListenNode) =>
+      n.children.forEach((child) => {
+        child.listens.forEach(collect);
+        below(child);
+      });
     below(node);
   }
 
