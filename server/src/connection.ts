@@ -8,7 +8,7 @@ import type { Caller, Database, Listen, Subscriber, Write, WriteOutcome } from '
 import { dataMessage } from './database.ts';
 import { nodeHash } from './hash.ts';
 import { log } from './log.ts';
-import { Outbox, tcpSocketOf } from './outbox.ts';
+import { Outbox, type Topic, tcpSocketOf } from './outbox.ts';
 import {
   FrameReader,
   MAX_MESSAGE_CHARS,
@@ -101,17 +101,20 @@ export class Connection implements Subscriber {
   }
 
   /**
-   * Queues a framed message for the TCP socket, past ws's sender: the same buffer goes to every listener
+   * Queues a framed push for the TCP socket, past ws's sender: the same buffer goes to every listener
    * that gets it. ws's sender holds nothing back as long as neither compression nor blobs are used
    * (neither is, here), so the order of everything sent stays as it is.
    */
-  deliver(bytes: Buffer): void {
-    if (!this.open) return;
-    if (this.outbox.buffered > this.limits.maxBuffered) {
-      this.drop('client does not read its messages');
-      return;
-    }
-    this.outbox.push(bytes);
+  deliver(bytes: Buffer, topic: Topic): void {
+    if (this.fits()) this.outbox.push(bytes, topic);
+  }
+
+  /** False when nothing more is to be sent; drops a client that does not read. */
+  private fits(): boolean {
+    if (!this.open) return false;
+    if (this.outbox.buffered <= this.limits.maxBuffered) return true;
+    this.drop('client does not read its messages');
+    return false;
   }
 
   /** Called by the server's liveness timer; a client that did not answer the last ping is dropped. */
@@ -130,12 +133,13 @@ export class Connection implements Subscriber {
     this.onClose();
   }
 
-  private send(message: string): void {
-    this.deliver(encodeFrames(message));
+  /** Sends an answer (or the handshake); `topic` names the data it carries, if any. */
+  private send(message: string, topic?: Topic): void {
+    if (this.fits()) this.outbox.answer(encodeFrames(message), topic);
   }
 
-  private answer(request: number, status: string, data: unknown): void {
-    this.send(responseMessage(request, status, data));
+  private answer(request: number, status: string, data: unknown, topic?: Topic): void {
+    this.send(responseMessage(request, status, data), topic);
   }
 
   private drop(reason: string): void {
@@ -283,7 +287,11 @@ export class Connection implements Subscriber {
     this.listens.set(key, listen);
     this.db.addListen(listen);
     const value = applyQuery(this.db.read(path), query);
-    if (req.b.h !== nodeHash(value)) this.send(dataMessage('d', path, JSON.stringify(value), tag));
+    if (req.b.h !== nodeHash(value))
+      this.send(dataMessage('d', path, JSON.stringify(value), tag), {
+        path: pathText(path),
+        whole: tag === undefined,
+      });
     this.answer(req.r, 'ok', {});
   }
 
@@ -302,7 +310,10 @@ export class Connection implements Subscriber {
     const path = this.path(req);
     if (!this.db.canRead(path, this.caller))
       return this.answer(req.r, 'permission_denied', 'Permission denied');
-    this.answer(req.r, 'ok', applyQuery(this.db.read(path), req.b.q));
+    this.answer(req.r, 'ok', applyQuery(this.db.read(path), req.b.q), {
+      path: pathText(path),
+      whole: false,
+    });
   }
 
   private write(req: Request, write: Write): void {

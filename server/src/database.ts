@@ -9,6 +9,7 @@
 import type { Json } from './json.ts';
 import { forgetHash, nodeHash } from './hash.ts';
 import { log } from './log.ts';
+import type { Topic } from './outbox.ts';
 import { encodeFrames } from './protocol.ts';
 import { applyQuery } from './query.ts';
 import type { Rules } from './rules/rules.ts';
@@ -30,8 +31,8 @@ import {
 /** A client of the database that receives pushes (one WebSocket connection). */
 export interface Subscriber {
   readonly id: string;
-  /** Sends one message, encoded by encodeFrames. */
-  deliver(bytes: Buffer): void;
+  /** Sends one push, encoded by encodeFrames; `topic` names the data it carries. */
+  deliver(bytes: Buffer, topic: Topic): void;
 }
 
 /** Where accepted writes go to become durable. */
@@ -67,6 +68,12 @@ export interface Caller {
 interface Resolved {
   path: Path;
   value: Json;
+}
+
+/** A push as encoded once for all its subscribers. */
+interface Push {
+  bytes: Buffer;
+  topic: Topic;
 }
 
 interface ListenNode {
@@ -248,30 +255,36 @@ export class Database {
       for (const set of sets) this.collectUnder(baseNode, set.path.slice(base.length), once);
     }
     // Each message is encoded once, and the same bytes go to every subscriber that gets it.
-    const messages = new Map<string, Buffer>();
+    const messages = new Map<string, Push>();
     const push = (path: Path, json: () => string, tag?: number, query?: unknown) => {
-      const key =
-        pathText(path) + '#' + (tag ?? '') + (query === undefined ? '' : JSON.stringify(query));
-      let bytes = messages.get(key);
-      if (bytes === undefined)
-        messages.set(key, (bytes = encodeFrames(dataMessage('d', path, json(), tag))));
-      return bytes;
+      const at = pathText(path);
+      const key = at + '#' + (tag ?? '') + (query === undefined ? '' : JSON.stringify(query));
+      let found = messages.get(key);
+      if (found === undefined) {
+        const bytes = encodeFrames(dataMessage('d', path, json(), tag));
+        messages.set(key, (found = { bytes, topic: { path: at, whole: tag === undefined } }));
+      }
+      return found;
     };
-    let writeItself: Buffer | undefined;
+    let writeItself: Push | undefined;
     const theWrite = () =>
       (writeItself ??= merge
-        ? encodeFrames(dataMessage('m', base, mergeBody(base, sets), undefined))
+        ? {
+            bytes: encodeFrames(dataMessage('m', base, mergeBody(base, sets), undefined)),
+            topic: { path: pathText(base), whole: false },
+          }
         : push(base, () => sets[0].json));
     const gotTheWrite = others.size > 0 ? new Set<Subscriber>() : undefined;
     for (const node of trail)
       for (const l of node.listens) {
         if (l.tag !== undefined) continue;
-        l.subscriber.deliver(theWrite());
+        const { bytes, topic } = theWrite();
+        l.subscriber.deliver(bytes, topic);
         gotTheWrite?.add(l.subscriber);
       }
     const valueAt = (path: Path) => () => JSON.stringify(getAt(after, path));
     for (const [subscriber, listens] of others) {
-      const out = new Set<Buffer>();
+      const out = new Set<Push>();
       const plain = listens.filter((l) => l.tag === undefined);
       if (!gotTheWrite?.has(subscriber))
         for (const set of sets) {
@@ -292,7 +305,7 @@ export class Database {
           ),
         );
       }
-      for (const bytes of out) subscriber.deliver(bytes);
+      for (const { bytes, topic } of out) subscriber.deliver(bytes, topic);
     }
   }
 

@@ -1,9 +1,8 @@
 /**
  * The send path of every realtime connection. Messages arrive already framed (encodeFrames), most of
- * them the same bytes for thousands of sockets. A connection's messages wait in its outbox until the
- * event loop has handled everything that arrived in this turn (every client's frames, every commit),
- * then go out in one write per socket. Sockets that got the same messages in the same order get the same
- * joined buffer, made once. The busier the server, the more messages one write carries.
+ * them the same bytes for thousands of sockets. A connection's messages wait in its outbox and go out
+ * in one write per socket (see Sender for when). Sockets that got the same messages in the same order
+ * get the same joined buffer, made once. The busier the server, the more messages one write carries.
  */
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
@@ -27,10 +26,31 @@ function isSocket(value: unknown): value is Socket {
   );
 }
 
-/** The messages waiting for one socket. */
+/** What a message holds, so that a newer value can take the place of one not sent yet. */
+export interface Topic {
+  /** The path the message carries data of (pathText). */
+  path: string;
+  /** It replaces the whole value at `path` (a plain listen's "d"), so a later one at `path` supersedes it. */
+  whole: boolean;
+}
+
+interface Entry {
+  bytes: Buffer;
+  topic?: Topic;
+}
+
+/**
+ * The messages waiting for one socket. While the sender is behind (a round over thousands of sockets
+ * is paced), a value pushed while an older value of the same path still waits takes that one's place,
+ * unless a message in between touches that path: a reader of a busy counter then gets its latest value
+ * once per round, not every value it had meanwhile. Otherwise every write's push is sent.
+ */
 export class Outbox {
-  private queued: Buffer[] = [];
+  private queued: Entry[] = [];
   private queuedBytes = 0;
+  /** Waiting for the sender, and whether an answer waits (which goes out in this turn). */
+  scheduled = false;
+  urgent = false;
 
   constructor(
     private readonly tcp: Socket,
@@ -42,44 +62,113 @@ export class Outbox {
     return this.queuedBytes + this.tcp.writableLength;
   }
 
-  /** Queues a message; the very same message twice in a row is sent once (two listens above one write). */
-  push(bytes: Buffer): void {
-    if (this.queued[this.queued.length - 1] === bytes) return;
-    if (this.queued.length === 0) this.sender.schedule(this);
-    this.queued.push(bytes);
-    this.queuedBytes += bytes.length;
+  /** Queues a push; while the sender is behind, the latest value of a path takes the older one's place. */
+  push(bytes: Buffer, topic: Topic): void {
+    const latest = this.sender.behind;
+    for (let i = this.queued.length - 1; i >= 0; i--) {
+      const entry = this.queued[i];
+      if (entry.bytes === bytes) return;
+      if (!entry.topic || !overlaps(entry.topic.path, topic.path)) continue;
+      if (latest && entry.topic.whole && topic.whole && entry.topic.path === topic.path) {
+        this.queuedBytes += bytes.length - entry.bytes.length;
+        entry.bytes = bytes;
+        return;
+      }
+      break;
+    }
+    this.append({ bytes, topic });
+    this.sender.schedule(this, false);
   }
 
-  /** Takes what is queued, for the sender. */
+  /** Queues an answer (or the handshake): it and everything before it leave at the end of this turn. */
+  answer(bytes: Buffer, topic?: Topic): void {
+    this.append({ bytes, topic });
+    this.sender.schedule(this, true);
+  }
+
+  /** Hands what is queued to the sender. */
   take(): Buffer[] {
     const queued = this.queued;
     this.queued = [];
     this.queuedBytes = 0;
-    return queued;
+    return queued.map((entry) => entry.bytes);
   }
 
   write(bytes: Buffer): void {
     if (!this.tcp.destroyed) this.tcp.write(bytes);
   }
+
+  private append(entry: Entry): void {
+    this.queued.push(entry);
+    this.queuedBytes += entry.bytes.length;
+  }
 }
 
-/** Sends every scheduled outbox once per turn of the event loop. */
-export class Sender {
-  private scheduled: Outbox[] = [];
+function overlaps(a: string, b: string): boolean {
+  if (a.length > b.length) [a, b] = [b, a];
+  return a === b || a === '/' || b.startsWith(a + '/');
+}
 
-  schedule(outbox: Outbox): void {
-    if (this.scheduled.length === 0) setImmediate(() => this.send());
-    this.scheduled.push(outbox);
+/**
+ * Sends the outboxes. Answers leave at the end of the turn they were decided in, with whatever their
+ * socket had waiting. Pushes wait for the next round over every socket waiting; a round starts no
+ * sooner after the last one ended than that one took, so that writing to thousands of sockets takes at
+ * most half the server's time and the rest goes to reading clients and deciding writes. With few
+ * readers a round takes a fraction of a millisecond and pushes leave at once.
+ */
+/** Rounds shorter than this (a few hundred sockets) are not paced. */
+const PACED_FROM_MS = 2;
+
+export class Sender {
+  private waiting: Outbox[] = [];
+  private immediate: NodeJS.Immediate | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private nextRound = 0;
+
+  /** True while pushes wait for a paced round. */
+  get behind(): boolean {
+    return this.timer !== undefined || performance.now() < this.nextRound;
   }
 
-  private send(): void {
-    const outboxes = this.scheduled;
-    this.scheduled = [];
+  schedule(outbox: Outbox, urgent: boolean): void {
+    if (urgent) outbox.urgent = true;
+    if (!outbox.scheduled) {
+      outbox.scheduled = true;
+      this.waiting.push(outbox);
+    }
+    if (!this.immediate && (urgent || !this.timer)) this.immediate = setImmediate(() => this.run());
+  }
+
+  private run(): void {
+    this.immediate = undefined;
+    const now = performance.now();
+    if (now < this.nextRound) {
+      this.send((outbox) => outbox.urgent);
+      this.timer ??= setTimeout(() => {
+        this.timer = undefined;
+        this.run();
+      }, this.nextRound - now);
+      return;
+    }
+    this.send(() => true);
+    const end = performance.now();
+    this.nextRound = end - now < PACED_FROM_MS ? end : end + (end - now);
+  }
+
+  private send(which: (outbox: Outbox) => boolean): void {
     const joined = new JoinedBuffers();
-    for (const outbox of outboxes) {
+    const left: Outbox[] = [];
+    for (const outbox of this.waiting) {
+      if (!which(outbox)) {
+        left.push(outbox);
+        continue;
+      }
+      outbox.scheduled = false;
+      outbox.urgent = false;
       const queued = outbox.take();
       if (queued.length > 0) outbox.write(joined.of(queued));
     }
+    this.waiting = left;
   }
 }
 

@@ -3,11 +3,50 @@ import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { tcpSocketOf } from '../src/outbox.ts';
+import { type Socket, connect, createServer as createTcpServer } from 'node:net';
+import { Outbox, Sender, tcpSocketOf } from '../src/outbox.ts';
+import { encodeFrames } from '../src/protocol.ts';
 import { type SpawnedServer, repoRoot, spawnServer } from '../../testing/harness.ts';
 import { LightClient, type Push } from '../../testing/light-client.ts';
 
+/** A sender that is always behind, as on a server writing to thousands of sockets. */
+class BehindSender extends Sender {
+  override get behind(): boolean {
+    return true;
+  }
+}
+
 describe('the send path', () => {
+  it('sends the latest value of a path in the place of an older one while behind, unless something in between touches it', async () => {
+    const tcp = createTcpServer();
+    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+    const accepted = new Promise<Socket>((resolve) => tcp.once('connection', resolve));
+    const client = connect((tcp.address() as AddressInfo).port, '127.0.0.1');
+    const outbox = new Outbox(await accepted, new BehindSender());
+    const frame = (text: string) => encodeFrames(text);
+    const counter = { path: '/count', whole: true };
+    outbox.push(frame('count 1'), counter);
+    outbox.push(frame('list 1'), { path: '/list', whole: false });
+    outbox.push(frame('count 2'), counter);
+    outbox.answer(frame('answer'));
+    outbox.push(frame('count 3'), counter);
+    outbox.push(frame('parent'), { path: '/', whole: false });
+    outbox.push(frame('count 4'), counter);
+    let received = '';
+    client.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    await until(() => received.includes('count 4'));
+    // Each frame has a two-byte header here; the texts tell the order.
+    expect(received.match(/[a-z]+ ?\d?/g)).toEqual([
+      'count 3',
+      'list 1',
+      'answer',
+      'parent',
+      'count 4',
+    ]);
+    client.destroy();
+    tcp.close();
+  });
+
   it('finds the TCP socket ws upgraded (fails when a ws release moves it)', async () => {
     const http = createServer();
     const wss = new WebSocketServer({ noServer: true });
