@@ -15,6 +15,7 @@ import { nodeHash } from '../server/src/hash.ts';
 import type { Json } from '../server/src/json.ts';
 import { paths } from '../src/app/data/paths.ts';
 import { LightClient, type Push } from '../testing/light-client.ts';
+import { now } from './wire.ts';
 
 export type Order =
   | { type: 'open'; databaseURL: string; total: number; sampleEvery: number; markers: string[] }
@@ -26,13 +27,16 @@ export interface Opened {
   type: 'opened';
   connected: number;
   failed: number;
+  /** When the last reader was connected, and when the last visit was stored or given up (shared clock). */
+  connectedAt: number;
+  visitedAt: number;
 }
 
 export interface Marked {
   type: 'marked';
   frames: number;
-  /** Visits so far: stored, given up after 25 attempts, still trying. */
-  visits: { stored: number; givenUp: number; waiting: number };
+  /** Visits so far: stored, and given up after 25 attempts. */
+  visits: { stored: number; givenUp: number };
   /** Per writer marker: [value, arrival time] each time a sampled reader saw it rise. */
   arrivals: [number, number, number][];
   eventLoopDelayP99: number;
@@ -139,7 +143,7 @@ class Reader {
 
 let readers: Reader[] = [];
 let arrivals: [number, number, number][] = [];
-const visits = { stored: 0, givenUp: 0, waiting: 0 };
+const visits = { stored: 0, givenUp: 0 };
 const delay = monitorEventLoopDelay({ resolution: 10 });
 delay.enable();
 
@@ -157,10 +161,12 @@ async function open(order: Extract<Order, { type: 'open' }>): Promise<Opened> {
   for (let i = readers.length; i < order.total; i++)
     fresh.push(new Reader(order.databaseURL, i % order.sampleEvery === 0, order.markers));
   readers.push(...fresh);
-  const result: Opened = { type: 'opened', connected: 0, failed: 0 };
+  const result: Opened = { type: 'opened', connected: 0, failed: 0, connectedAt: 0, visitedAt: 0 };
+  const visited: Promise<void>[] = [];
   let next = 0;
   // Readers arrive as fast as the server lets them in. Visits wait their turn at the visitor count
-  // (one commit per round trip), so they are not waited for: a crowd is counted while it reads.
+  // (one commit per round trip), so the next readers do not wait for them: a crowd is counted while
+  // it reads, and the step is measured once it is counted.
   const worker = async () => {
     while (next < fresh.length) {
       const reader = fresh[next++];
@@ -168,15 +174,18 @@ async function open(order: Extract<Order, { type: 'open' }>): Promise<Opened> {
         result.failed += 1;
         continue;
       }
-      visits.waiting += 1;
-      void reader.visit().then((stored) => {
-        visits.waiting -= 1;
-        if (stored) visits.stored += 1;
-        else visits.givenUp += 1;
-      });
+      visited.push(
+        reader.visit().then((stored) => {
+          if (stored) visits.stored += 1;
+          else visits.givenUp += 1;
+        }),
+      );
     }
   };
   await Promise.all(Array.from({ length: OPENING_AT_ONCE }, worker));
+  result.connectedAt = now();
+  await Promise.all(visited);
+  result.visitedAt = now();
   result.connected = readers.filter((reader) => reader.open).length;
   return result;
 }

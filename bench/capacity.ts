@@ -195,8 +195,9 @@ async function runStep(step: number, children: Children, writers: Writer[]): Pro
     'opened',
   );
   const connected = sum(opened.map((o) => o.connected));
+  const after = (at: number) => ((at - rampStart) / 1000).toFixed(1);
   console.log(
-    `  opened in ${((now() - rampStart) / 1000).toFixed(1)} s: ${connected} connected, ${sum(opened.map((o) => o.failed))} failed`,
+    `  ${connected} connected (${sum(opened.map((o) => o.failed))} failed) after ${after(Math.max(...opened.map((o) => o.connectedAt)))} s, every visit counted after ${after(Math.max(...opened.map((o) => o.visitedAt)))} s`,
   );
 
   const framesFrom = sum(
@@ -231,7 +232,7 @@ async function runStep(step: number, children: Children, writers: Writer[]): Pro
   const differing = sum(views.map((v) => v.differing));
   const framesPerSecond = ((sum(window.map((m) => m.frames)) - framesFrom) / (to - from)) * 1000;
   const readerLoop = Math.max(...window.map((m) => m.eventLoopDelayP99));
-  const visits = (kind: 'stored' | 'givenUp' | 'waiting') => sum(late.map((m) => m.visits[kind]));
+  const visits = (kind: 'stored' | 'givenUp') => sum(late.map((m) => m.visits[kind]));
   const line = [
     `${connected} readers`,
     `${writesPerSecond.toFixed(1)} writes/s (${acknowledged} acknowledged, ${sum(writers.map((w) => w.refused))} refused)`,
@@ -239,7 +240,7 @@ async function runStep(step: number, children: Children, writers: Writer[]): Pro
     `delivery ${spreadText(delivery)}`,
     `server CPU ${(cpu * 100).toFixed(0)} % of a core, peak ${(watch.peakBytes / 2 ** 20).toFixed(0)} MB`,
     `views: ${sampled - differing} of ${sampled} sampled readers equal the stored list`,
-    `visits so far: ${visits('stored')} stored, ${visits('waiting')} waiting their turn, ${visits('givenUp')} given up after 25 attempts`,
+    `visits: ${visits('stored')} stored, ${visits('givenUp')} given up after 25 attempts`,
     `reader processes' event-loop delay p99 ${readerLoop.toFixed(0)} ms`,
   ];
   const held = connected === step && differing === 0 && sampled > 0 && delivery.p99 <= P99_LIMIT_MS;

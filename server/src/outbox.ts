@@ -34,11 +34,6 @@ export interface Topic {
   whole: boolean;
 }
 
-interface Entry {
-  bytes: Buffer;
-  topic?: Topic;
-}
-
 /**
  * The messages waiting for one socket. While the sender is behind (a round over thousands of sockets
  * is paced), a value pushed while an older value of the same path still waits takes that one's place,
@@ -46,7 +41,9 @@ interface Entry {
  * once per round, not every value it had meanwhile. Otherwise every write's push is sent.
  */
 export class Outbox {
-  private queued: Entry[] = [];
+  /** The queued messages, and what each holds (nothing for an answer). */
+  private queued: Buffer[] = [];
+  private topics: (Topic | undefined)[] = [];
   private queuedBytes = 0;
   /** Waiting for the sender, and whether an answer waits (which goes out in this turn). */
   scheduled = false;
@@ -66,23 +63,24 @@ export class Outbox {
   push(bytes: Buffer, topic: Topic): void {
     const latest = this.sender.behind;
     for (let i = this.queued.length - 1; i >= 0; i--) {
-      const entry = this.queued[i];
-      if (entry.bytes === bytes) return;
-      if (!entry.topic || !overlaps(entry.topic.path, topic.path)) continue;
-      if (latest && entry.topic.whole && topic.whole && entry.topic.path === topic.path) {
-        this.queuedBytes += bytes.length - entry.bytes.length;
-        entry.bytes = bytes;
+      if (this.queued[i] === bytes) return;
+      const earlier = this.topics[i];
+      if (!earlier || !overlaps(earlier.path, topic.path)) continue;
+      if (latest && earlier.whole && topic.whole && earlier.path === topic.path) {
+        this.queuedBytes += bytes.length - this.queued[i].length;
+        this.queued[i] = bytes;
+        this.topics[i] = topic;
         return;
       }
       break;
     }
-    this.append({ bytes, topic });
+    this.append(bytes, topic);
     this.sender.schedule(this, false);
   }
 
   /** Queues an answer (or the handshake): it and everything before it leave at the end of this turn. */
   answer(bytes: Buffer, topic?: Topic): void {
-    this.append({ bytes, topic });
+    this.append(bytes, topic);
     this.sender.schedule(this, true);
   }
 
@@ -90,45 +88,50 @@ export class Outbox {
   take(): Buffer[] {
     const queued = this.queued;
     this.queued = [];
+    this.topics = [];
     this.queuedBytes = 0;
-    return queued.map((entry) => entry.bytes);
+    return queued;
   }
 
   write(bytes: Buffer): void {
     if (!this.tcp.destroyed) this.tcp.write(bytes);
   }
 
-  private append(entry: Entry): void {
-    this.queued.push(entry);
-    this.queuedBytes += entry.bytes.length;
+  private append(bytes: Buffer, topic: Topic | undefined): void {
+    this.queued.push(bytes);
+    this.topics.push(topic);
+    this.queuedBytes += bytes.length;
   }
 }
 
+/** Whether one path is the other or lies under it ('/' is the root). */
 function overlaps(a: string, b: string): boolean {
   if (a.length > b.length) [a, b] = [b, a];
-  return a === b || a === '/' || b.startsWith(a + '/');
+  if (a.length === b.length) return a === b;
+  return a === '/' || (b.charCodeAt(a.length) === SLASH && b.startsWith(a));
 }
+
+const SLASH = 47;
 
 /**
  * Sends the outboxes. Answers leave at the end of the turn they were decided in, with whatever their
- * socket had waiting. Pushes wait for the next round over every socket waiting; a round starts no
- * sooner after the last one ended than that one took, so that writing to thousands of sockets takes at
- * most half the server's time and the rest goes to reading clients and deciding writes. With few
- * readers a round takes a fraction of a millisecond and pushes leave at once.
+ * socket had waiting. Pushes wait for the next round over every socket waiting; after a long round
+ * (thousands of sockets) the next one waits a quarter of its length, so that reading clients, accepting
+ * new ones and deciding writes (a crowd's visits, one per round trip) go on between rounds. With a few
+ * hundred readers a round takes a few milliseconds and pushes leave at once.
  */
-/** Rounds shorter than this (a few hundred sockets) are not paced. */
-const PACED_FROM_MS = 2;
+/** Rounds shorter than this (up to several hundred sockets) are not paced: every write is pushed. */
+const PACED_FROM_MS = 10;
+/** The pause after a paced round, as a share of the round's length. */
+const PAUSE_PER_ROUND = 0.25;
 
 export class Sender {
   private waiting: Outbox[] = [];
   private immediate: NodeJS.Immediate | undefined;
   private timer: NodeJS.Timeout | undefined;
   private nextRound = 0;
-
-  /** True while pushes wait for a paced round. */
-  get behind(): boolean {
-    return this.timer !== undefined || performance.now() < this.nextRound;
-  }
+  /** Whether the last round was paced: pushes wait for the next one, and may take older ones' places. */
+  behind = false;
 
   schedule(outbox: Outbox, urgent: boolean): void {
     if (urgent) outbox.urgent = true;
@@ -152,7 +155,8 @@ export class Sender {
     }
     this.send(() => true);
     const end = performance.now();
-    this.nextRound = end - now < PACED_FROM_MS ? end : end + (end - now);
+    this.behind = end - now >= PACED_FROM_MS;
+    this.nextRound = this.behind ? end + (end - now) * PAUSE_PER_ROUND : end;
   }
 
   private send(which: (outbox: Outbox) => boolean): void {

@@ -11,9 +11,7 @@ import { LightClient, type Push } from '../../testing/light-client.ts';
 
 /** A sender that is always behind, as on a server writing to thousands of sockets. */
 class BehindSender extends Sender {
-  override get behind(): boolean {
-    return true;
-  }
+  override behind = true;
 }
 
 describe('the send path', () => {
