@@ -116,11 +116,15 @@ const SLASH = 47;
 /**
  * Sends the outboxes. Answers leave at the end of the turn they were decided in, with whatever their
  * socket had waiting. Pushes wait for the next round over every socket waiting; after a long round
- * (thousands of sockets) the next one waits a quarter of its length, so that reading clients, accepting
+ * (a thousand sockets or more) the next one waits a quarter of its length, so that reading clients, accepting
  * new ones and deciding writes (a crowd's visits, one per round trip) go on between rounds. With a few
  * hundred readers a round takes a few milliseconds and pushes leave at once.
  */
-/** Rounds shorter than this (up to several hundred sockets) are not paced: every write is pushed. */
+/**
+ * Only rounds over this many sockets that take at least this long are paced: below, every write is
+ * pushed as it comes (a few large values to a few readers take long too, and must not be merged).
+ */
+const PACED_FROM_SOCKETS = 1000;
 const PACED_FROM_MS = 10;
 /** The pause after a paced round, as a share of the round's length. */
 const PAUSE_PER_ROUND = 0.25;
@@ -153,13 +157,14 @@ export class Sender {
       }, this.nextRound - now);
       return;
     }
-    this.send(() => true);
+    const sockets = this.send(() => true);
     const end = performance.now();
-    this.behind = end - now >= PACED_FROM_MS;
+    this.behind = sockets >= PACED_FROM_SOCKETS && end - now >= PACED_FROM_MS;
     this.nextRound = this.behind ? end + (end - now) * PAUSE_PER_ROUND : end;
   }
 
-  private send(which: (outbox: Outbox) => boolean): void {
+  /** Writes the outboxes `which` picks; returns how many. */
+  private send(which: (outbox: Outbox) => boolean): number {
     const joined = new JoinedBuffers();
     const left: Outbox[] = [];
     for (const outbox of this.waiting) {
@@ -172,7 +177,9 @@ export class Sender {
       const queued = outbox.take();
       if (queued.length > 0) outbox.write(joined.of(queued));
     }
+    const sent = this.waiting.length - left.length;
     this.waiting = left;
+    return sent;
   }
 }
 
