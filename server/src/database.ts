@@ -10,7 +10,8 @@ import type { Json } from './json.ts';
 import { forgetHash, nodeHash } from './hash.ts';
 import { log } from './log.ts';
 import { encodeFrames } from './protocol.ts';
-import { applyQuery } from './query.ts';
+import { PRIORITY_KEY } from './priority.ts';
+import { type QueryView, type ViewChange, QueryViews } from './query-view.ts';
 import type { Rules } from './rules/rules.ts';
 import type { Mark } from './replays.ts';
 import type { StoredSet } from './store.ts';
@@ -22,7 +23,8 @@ import {
   getAt,
   isPrefix,
   normalize,
-  parsePath,
+  normalizePriority,
+  parseWritePath,
   pathText,
   settle,
 } from './tree.ts';
@@ -43,10 +45,12 @@ export interface Durability {
 export interface Listen {
   readonly subscriber: Subscriber;
   readonly path: Path;
-  /** The client's tag of a query listen; such a listen always gets the whole selection at its path. */
+  /** The client's tag of a query listen; such a listen is sent what changes in its query's selection. */
   readonly tag?: number;
   /** The query of a tagged listen. */
   readonly query?: unknown;
+  /** What a tagged listen selects, shared with the other listens on the same query (set by addListen). */
+  view?: QueryView;
 }
 
 export type Write =
@@ -81,6 +85,7 @@ function listenNode(): ListenNode {
 export class Database {
   private current: Json;
   private readonly listenRoot = listenNode();
+  private readonly views = new QueryViews();
   private closed = false;
 
   constructor(
@@ -112,7 +117,10 @@ export class Database {
     return nodeHash(getAt(this.current, path));
   }
 
-  addListen(listen: Listen): void {
+  /** Registers the listen; returns what it selects now, to send it first. */
+  addListen(listen: Listen): Json {
+    if (listen.tag !== undefined)
+      listen.view = this.views.attach(listen.path, listen.query, this.current);
     let node = this.listenRoot;
     for (const key of listen.path) {
       let next = node.children.get(key);
@@ -120,6 +128,7 @@ export class Database {
       node = next;
     }
     node.listens.add(listen);
+    return listen.view ? listen.view.selection(this.current) : this.read(listen.path);
   }
 
   removeListen(listen: Listen): void {
@@ -129,7 +138,8 @@ export class Database {
       if (!next) return;
       trail.push(next);
     }
-    trail[trail.length - 1].listens.delete(listen);
+    if (!trail[trail.length - 1].listens.delete(listen)) return;
+    if (listen.view) this.views.detach(listen.view);
     for (let i = trail.length - 1; i > 0; i--) {
       const node = trail[i];
       if (node.listens.size > 0 || node.children.size > 0) break;
@@ -206,7 +216,12 @@ export class Database {
   private resolve(write: Write, root: Json): Resolved[] {
     const now = Date.now();
     const one = (path: Path, data: unknown) => {
-      if (path.length > MAX_DEPTH) throw new TreeError(`path is deeper than ${MAX_DEPTH} levels`);
+      const priority = path.indexOf(PRIORITY_KEY);
+      if (priority >= 0 && priority !== path.length - 1)
+        throw new TreeError('.priority can only end a path');
+      if (path.length - (priority >= 0 ? 1 : 0) > MAX_DEPTH)
+        throw new TreeError(`path is deeper than ${MAX_DEPTH} levels`);
+      if (priority >= 0) return { path, value: normalizePriority(data, now) };
       return { path, value: normalize(data, getAt(root, path), now, path.length) };
     };
     if (write.kind === 'set') return [one(write.path, write.data)];
@@ -221,7 +236,8 @@ export class Database {
   /**
    * Queues the pushes of one write. Per subscriber, a plain listen at or above the written path gets the
    * write itself (one "d" or "m" at that path); otherwise each changed path goes to the plain listens
-   * covering it, or the new values to the plain listens below it. Query listens get their whole selection.
+   * covering it, or the new values to the plain listens below it. Query listens get what changed in
+   * their selection (see query-view.ts).
    */
   private notify(base: Path, merge: boolean, sets: readonly StoredSet[], after: Json): void {
     const related = new Map<Subscriber, Listen[]>();
@@ -240,12 +256,25 @@ export class Database {
     if (related.size === 0) return;
     // Each message is encoded once, and the same bytes go to every subscriber that gets it.
     const messages = new Map<string, Buffer>();
-    const push = (path: Path, json: () => string, tag?: number, query?: unknown) => {
-      const key =
-        pathText(path) + '#' + (tag ?? '') + (query === undefined ? '' : JSON.stringify(query));
+    const push = (path: Path, json: () => string) => {
+      const key = pathText(path);
       let bytes = messages.get(key);
       if (bytes === undefined)
-        messages.set(key, (bytes = encodeFrames(dataMessage('d', path, json(), tag))));
+        messages.set(key, (bytes = encodeFrames(dataMessage('d', path, json(), undefined))));
+      return bytes;
+    };
+    // Each view follows the write once, however many listens share it.
+    const viewChanges = new Map<QueryView, ViewChange | undefined>();
+    const viewPush = (view: QueryView, tag: number) => {
+      let change = viewChanges.get(view);
+      if (!viewChanges.has(view)) viewChanges.set(view, (change = view.change(after, sets)));
+      if (change === undefined) return undefined;
+      const key = view.key + '#' + tag;
+      let bytes = messages.get(key);
+      if (bytes === undefined) {
+        bytes = encodeFrames(dataMessage(change.action, view.path, change.json, tag));
+        messages.set(key, bytes);
+      }
       return bytes;
     };
     let writeItself: Buffer | undefined;
@@ -268,15 +297,9 @@ export class Database {
         }
       }
       for (const l of listens) {
-        if (l.tag === undefined) continue;
-        out.add(
-          push(
-            l.path,
-            () => JSON.stringify(applyQuery(getAt(after, l.path), l.query)),
-            l.tag,
-            l.query,
-          ),
-        );
+        if (l.tag === undefined || l.view === undefined) continue;
+        const bytes = viewPush(l.view, l.tag);
+        if (bytes) out.add(bytes);
       }
       for (const bytes of out) subscriber.deliver(bytes);
     }
@@ -307,7 +330,7 @@ export class Database {
 }
 
 function parseRelative(rel: string): string[] {
-  const keys = parsePath(rel);
+  const keys = parseWritePath(rel);
   if (keys.length === 0) throw new TreeError('an update path must name a child');
   return keys;
 }

@@ -7,6 +7,7 @@ import type { Json, JsonObject } from './json.ts';
 import type { Caller, Database, Write } from './database.ts';
 import { log } from './log.ts';
 import { MAX_MESSAGE_CHARS } from './protocol.ts';
+import { PRIORITY_KEY, VALUE_KEY, priorityOf } from './priority.ts';
 import { pushKey } from './pushid.ts';
 import { secretMatches } from './secret.ts';
 import { type Path, TreeError, checkKey, isObject, putChild, sortedKeys } from './tree.ts';
@@ -65,7 +66,7 @@ export class Rest {
     if (method === 'GET' || method === 'HEAD') {
       if (!this.db.canRead(path, caller)) return fail(401, 'Permission denied');
       const value = this.db.read(path);
-      return reply(200, exported(value));
+      return reply(200, exported(value, query.get('format') === 'export'));
     }
     if (!['PUT', 'PATCH', 'POST', 'DELETE'].includes(method)) {
       res.setHeader('Allow', 'GET, HEAD, PUT, PATCH, POST, DELETE');
@@ -131,21 +132,28 @@ function written(path: Path, changed: readonly { path: Path; json: string }[]): 
   return out;
 }
 
-/** Objects whose keys are mostly the positions 0..n-1 are given as arrays, as the hosted interface does. */
-export function exported(node: Json): unknown {
+/**
+ * A stored value as the hosted interface gives it: objects whose keys are mostly the positions 0..n-1
+ * as arrays, and no priorities; or, in its export format, every object as an object and the priorities
+ * kept (".priority", with ".value" for a plain value that has one).
+ */
+export function exported(node: Json, withPriorities = false): unknown {
   if (!isObject(node)) return node;
+  if (Object.hasOwn(node, VALUE_KEY)) return withPriorities ? node : node[VALUE_KEY];
   const keys = sortedKeys(node);
   let max = -1;
-  const allPositions = keys.every(
-    (key) => /^(0|[1-9]\d*)$/.test(key) && (max = Math.max(max, Number(key))) >= 0,
-  );
+  const allPositions =
+    !withPriorities &&
+    keys.every((key) => /^(0|[1-9]\d*)$/.test(key) && (max = Math.max(max, Number(key))) >= 0);
   if (allPositions && max < 2 * keys.length) {
     const array: unknown[] = new Array(max + 1).fill(null);
     for (const key of keys) array[Number(key)] = exported(node[key]);
     return array;
   }
   const out: JsonObject = {};
-  for (const key of keys) putChild(out, key, exported(node[key]) as Json);
+  const priority = priorityOf(node);
+  if (withPriorities && priority !== null) out[PRIORITY_KEY] = priority;
+  for (const key of keys) putChild(out, key, exported(node[key], withPriorities) as Json);
   return out;
 }
 

@@ -32,7 +32,7 @@ describe('paths', () => {
     'a\u007fb',
     'k'.repeat(769),
     'é'.repeat(385),
-    Array(32).fill('x').join('/'),
+    Array(33).fill('x').join('/'),
   ])('refuses %j', (text) => {
     expect(() => parsePath(text)).toThrow(TreeError);
   });
@@ -81,6 +81,11 @@ function randomWrites(count: number, seed: number): { path: string[]; value: Jso
         : roll < 0.8
           ? ['list', 'k1', 'inner', key(200)]
           : [key(3), key(3)];
+    // Now and then a priority instead (of the node or its parent): set, changed or removed.
+    if (next() < 0.15) {
+      const node = next() < 0.3 ? path.slice(0, -1) : path;
+      return { path: [...node, '.priority'], value: next() < 0.3 ? null : key(4) };
+    }
     const value =
       next() < 0.25
         ? null
