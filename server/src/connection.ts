@@ -18,6 +18,7 @@ import {
   encodeFrames,
 } from './protocol.ts';
 import { applyQuery } from './query.ts';
+import { QueryView } from './query-view.ts';
 import { type Mark, type Replays, requestDigest } from './replays.ts';
 import type { Transactions } from './transactions.ts';
 import { type Path, TreeError, isPrefix, parsePath, parseWritePath, pathText } from './tree.ts';
@@ -299,8 +300,8 @@ export class Connection implements Subscriber {
       return this.answer(req.r, 'permission_denied', 'Permission denied');
     const old = this.listens.get(key);
     if (old) this.db.removeListen(old);
-    const query = tag === undefined ? undefined : req.b.q;
-    const listen: Listen = { subscriber: this, path, tag, query };
+    const view = tag === undefined ? undefined : new QueryView(path, req.b.q);
+    const listen: Listen = { subscriber: this, path, tag, view };
     this.listens.set(key, listen);
     const value = this.db.addListen(listen);
     if (req.b.h !== nodeHash(value)) this.send(dataMessage('d', path, JSON.stringify(value), tag));

@@ -11,7 +11,7 @@ import { forgetHash, nodeHash } from './hash.ts';
 import { log } from './log.ts';
 import { encodeFrames } from './protocol.ts';
 import { PRIORITY_KEY } from './priority.ts';
-import { type QueryView, type ViewChange, QueryViews } from './query-view.ts';
+import type { QueryView, ViewBefore, ViewChange } from './query-view.ts';
 import type { Rules } from './rules/rules.ts';
 import type { Mark } from './replays.ts';
 import type { StoredSet } from './store.ts';
@@ -48,9 +48,7 @@ export interface Listen {
   /** The client's tag of a query listen; such a listen is sent what changes in its query's selection. */
   readonly tag?: number;
   /** The query of a tagged listen. */
-  readonly query?: unknown;
-  /** What a tagged listen selects, shared with the other listens on the same query (set by addListen). */
-  view?: QueryView;
+  readonly view?: QueryView;
 }
 
 export type Write =
@@ -85,7 +83,6 @@ function listenNode(): ListenNode {
 export class Database {
   private current: Json;
   private readonly listenRoot = listenNode();
-  private readonly views = new QueryViews();
   private closed = false;
 
   constructor(
@@ -119,8 +116,6 @@ export class Database {
 
   /** Registers the listen; returns what it selects now, to send it first. */
   addListen(listen: Listen): Json {
-    if (listen.tag !== undefined)
-      listen.view = this.views.attach(listen.path, listen.query, this.current);
     let node = this.listenRoot;
     for (const key of listen.path) {
       let next = node.children.get(key);
@@ -138,8 +133,7 @@ export class Database {
       if (!next) return;
       trail.push(next);
     }
-    if (!trail[trail.length - 1].listens.delete(listen)) return;
-    if (listen.view) this.views.detach(listen.view);
+    trail[trail.length - 1].listens.delete(listen);
     for (let i = trail.length - 1; i > 0; i--) {
       const node = trail[i];
       if (node.listens.size > 0 || node.children.size > 0) break;
@@ -158,16 +152,47 @@ export class Database {
     if ('status' in decided) return decided;
     const { sets } = decided;
     if (sets.length === 0) return { status: 'ok', changed: [] };
-    const after = settle(
-      decided.after,
-      sets.map((set) => set.path),
-      forgetHash,
-    );
+    const paths = sets.map((set) => set.path);
+    const related = this.related(paths);
+    // Settling changes large objects of the tree before in place, so query views look at it first.
+    const views = this.viewsBefore(related, paths);
+    const after = settle(decided.after, paths, forgetHash);
     this.current = after;
     const stored = sets.map((set) => ({ path: set.path, json: JSON.stringify(set.value) }));
     this.journal.append(stored);
-    this.notify(write.path, write.kind === 'merge', stored, after);
+    if (related.size > 0)
+      this.notify(write.path, write.kind === 'merge', stored, after, related, views);
     return { status: 'ok', changed: stored };
+  }
+
+  /** The listens a write to `paths` reaches, by subscriber, each once. */
+  private related(paths: readonly Path[]): Map<Subscriber, Listen[]> {
+    const related = new Map<Subscriber, Listen[]>();
+    // With several changed paths, a listen above two of them is reached twice.
+    const seen = paths.length > 1 ? new Set<Listen>() : undefined;
+    const collect = (listen: Listen) => {
+      if (seen) {
+        if (seen.has(listen)) return;
+        seen.add(listen);
+      }
+      const listens = related.get(listen.subscriber);
+      if (listens) listens.push(listen);
+      else related.set(listen.subscriber, [listen]);
+    };
+    for (const path of paths) this.collectRelated(path, collect);
+    return related;
+  }
+
+  /** What the write will change in each query view among `related`, by view key, from the tree before it. */
+  private viewsBefore(
+    related: ReadonlyMap<Subscriber, Listen[]>,
+    paths: readonly Path[],
+  ): Map<string, ViewBefore | undefined> {
+    const views = new Map<string, ViewBefore | undefined>();
+    for (const listens of related.values())
+      for (const { view } of listens)
+        if (view && !views.has(view.key)) views.set(view.key, view.before(this.current, paths));
+    return views;
   }
 
   private decide(
@@ -239,21 +264,14 @@ export class Database {
    * covering it, or the new values to the plain listens below it. Query listens get what changed in
    * their selection (see query-view.ts).
    */
-  private notify(base: Path, merge: boolean, sets: readonly StoredSet[], after: Json): void {
-    const related = new Map<Subscriber, Listen[]>();
-    // With several changed paths, a listen above two of them is reached twice.
-    const seen = sets.length > 1 ? new Set<Listen>() : undefined;
-    const collect = (listen: Listen) => {
-      if (seen) {
-        if (seen.has(listen)) return;
-        seen.add(listen);
-      }
-      const listens = related.get(listen.subscriber);
-      if (listens) listens.push(listen);
-      else related.set(listen.subscriber, [listen]);
-    };
-    for (const set of sets) this.collectRelated(set.path, collect);
-    if (related.size === 0) return;
+  private notify(
+    base: Path,
+    merge: boolean,
+    sets: readonly StoredSet[],
+    after: Json,
+    related: ReadonlyMap<Subscriber, Listen[]>,
+    viewsBefore: ReadonlyMap<string, ViewBefore | undefined>,
+  ): void {
     // Each message is encoded once, and the same bytes go to every subscriber that gets it.
     const messages = new Map<string, Buffer>();
     const push = (path: Path, json: () => string) => {
@@ -263,11 +281,14 @@ export class Database {
         messages.set(key, (bytes = encodeFrames(dataMessage('d', path, json(), undefined))));
       return bytes;
     };
-    // Each view follows the write once, however many listens share it.
-    const viewChanges = new Map<QueryView, ViewChange | undefined>();
+    // Each query's change is worked out once, however many listens share it.
+    const viewChanges = new Map<string, ViewChange | undefined>();
     const viewPush = (view: QueryView, tag: number) => {
-      let change = viewChanges.get(view);
-      if (!viewChanges.has(view)) viewChanges.set(view, (change = view.change(after, sets)));
+      const before = viewsBefore.get(view.key);
+      if (before === undefined) return undefined;
+      let change = viewChanges.get(view.key);
+      if (!viewChanges.has(view.key))
+        viewChanges.set(view.key, (change = view.change(before, after, sets)));
       if (change === undefined) return undefined;
       const key = view.key + '#' + tag;
       let bytes = messages.get(key);

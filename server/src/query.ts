@@ -7,9 +7,10 @@
  *     ep?: value, en?: key, ein?: boolean,                 the end, likewise
  *     l?: number, vf?: "l" | "r" }                         the limit, counted from the left or right
  *
- * A start without a key starts before every key of that value, an end without a key ends after every
- * one (the client sends the names "[MIN_NAME]" and "[MAX_NAME]" for these where it needs to). In key
- * order the bound's value is the key itself.
+ * A start without a key starts before every key of that value, or after every one when it is
+ * exclusive (startAfter); an end without a key likewise ends after every key, or before every one when
+ * exclusive (endBefore). The clients send the names "[MIN_NAME]" and "[MAX_NAME]" for these themselves;
+ * a REST query translated into this form need not. In key order the bound's value is the key itself.
  */
 import type { Json, JsonObject } from './json.ts';
 import { compareValues, leafValue, priorityOf } from './priority.ts';
@@ -65,8 +66,8 @@ export class Query {
   private constructor(q: QueryDescription, limited: boolean) {
     this.byKey = q.i === '.key';
     this.indexValue = indexOf(q.i);
-    if (q.sp !== undefined) this.start = bound(q.sp, q.sn, q.sin, MIN_NAME);
-    if (q.ep !== undefined) this.end = bound(q.ep, q.en, q.ein, MAX_NAME);
+    if (q.sp !== undefined) this.start = bound(q.sp, q.sn, q.sin, MIN_NAME, MAX_NAME);
+    if (q.ep !== undefined) this.end = bound(q.ep, q.en, q.ein, MAX_NAME, MIN_NAME);
     if (limited) this.limit = q.l as number;
     this.fromRight = q.vf === 'r';
   }
@@ -130,12 +131,17 @@ export function pick(node: Json, keys: readonly string[]): Json {
   return out;
 }
 
-function bound(value: unknown, name: unknown, inclusive: unknown, otherwise: string): Bound {
-  return {
-    value: value as Json,
-    name: typeof name === 'string' ? name : otherwise,
-    inclusive: inclusive !== false,
-  };
+/** A bound; without a key, `inclusiveName` or `exclusiveName` stands for every key of its value. */
+function bound(
+  value: unknown,
+  name: unknown,
+  inclusive: unknown,
+  inclusiveName: string,
+  exclusiveName: string,
+): Bound {
+  const included = inclusive !== false;
+  const key = typeof name === 'string' ? name : included ? inclusiveName : exclusiveName;
+  return { value: value as Json, name: key, inclusive: included };
 }
 
 function indexOf(index: unknown): (child: Json) => Json {

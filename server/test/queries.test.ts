@@ -43,6 +43,26 @@ async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((r) => setTimeout(r, 5));
 }
 
+/** A hand-driven realtime connection: every frame it gets, and requests answered by number. */
+async function rawClient() {
+  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=vuvere`);
+  const frames: string[] = [];
+  socket.on('message', (data) => void frames.push(data.toString()));
+  await new Promise((resolve) => socket.once('open', resolve));
+  let next = 1;
+  return {
+    frames,
+    async request(a: string, b: object): Promise<{ s: string; d: unknown }> {
+      const r = next++;
+      socket.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+      const mark = `{"t":"d","d":{"r":${r},`;
+      await until(() => frames.some((f) => f.startsWith(mark)));
+      return JSON.parse(frames.find((f) => f.startsWith(mark))!).d.b;
+    },
+    close: () => socket.terminate(),
+  };
+}
+
 function firstValue(q: Query): Promise<DataSnapshot> {
   return new Promise((resolve) => {
     const stop = onValue(q, (snap) => {
@@ -88,6 +108,21 @@ describe('inclusive and exclusive bounds', () => {
         keys,
       );
       await fresh.close();
+    },
+  );
+
+  it.each([
+    [{ i: 'n', sp: 2, sin: false }, ['a']],
+    [{ i: 'n', ep: 2, ein: false }, ['b', 'e']],
+    [{ i: 'n', sp: 1, sin: false, ep: 3, ein: false }, ['c', 'd']],
+  ])(
+    'a bound sent without its key, as a REST query is, takes every key of its value: %j',
+    async (q, keys) => {
+      await set(ref(readers.dbs[0], 'open/bounds'), records);
+      const client = await rawClient();
+      const answer = await client.request('g', { p: '/open/bounds', q });
+      expect(Object.keys(answer.d as object).sort()).toEqual(keys);
+      client.close();
     },
   );
 
@@ -167,27 +202,24 @@ describe('query listens follow their window', () => {
 
   it('sends a listener what changed in its window, not the whole window again', async () => {
     const list = Object.fromEntries(
-      Array.from({ length: 100 }, (_, i) => [
+      Array.from({ length: 200 }, (_, i) => [
         `k${String(i).padStart(3, '0')}`,
         { text: 'x'.repeat(1000), n: i },
       ]),
     );
     await set(ref(readers.dbs[0], 'open/long'), list);
-    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=vuvere`);
-    const frames: string[] = [];
-    socket.on('message', (data) => void frames.push(data.toString()));
-    await new Promise((resolve) => socket.once('open', resolve));
-    const listen = { p: '/open/long', q: { l: 100, vf: 'r' }, t: 1, h: '' };
-    socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: listen } }));
-    await until(() => frames.some((f) => f.includes('"r":1')));
+    const client = await rawClient();
+    const { frames } = client;
+    await client.request('q', { p: '/open/long', q: { l: 100, vf: 'r' }, t: 1, h: '' });
     const before = frames.length;
-    await set(ref(readers.dbs[0], 'open/long/k050/n'), -1);
-    await update(ref(readers.dbs[0], 'open/long'), { k100: { n: 100 } });
-    await until(() => frames.slice(before).join('').includes('k100'));
-    const pushed = frames.slice(before).join('');
-    expect(pushed.length).toBeLessThan(400);
-    expect(pushed).toContain('k050');
-    expect(pushed).toContain('k000');
-    socket.terminate();
+    await set(ref(readers.dbs[0], 'open/long/k150/n'), -1);
+    await update(ref(readers.dbs[0], 'open/long'), { k200: { n: 200 } });
+    await until(() => frames.slice(before).join('').includes('k200'));
+    const pushes = frames.slice(before).map((f) => JSON.parse(f).d);
+    expect(pushes).toEqual([
+      { a: 'm', b: { p: 'open/long', d: { 'k150/n': -1 }, t: 1 } },
+      { a: 'm', b: { p: 'open/long', d: { k100: null, k200: { n: 200 } }, t: 1 } },
+    ]);
+    client.close();
   });
 });
