@@ -327,7 +327,7 @@ function normalizeObject(
       // A ".value" of null leaves the children as the value.
       if (key === PRIORITY_KEY) priority = normalizePriority(value[key], now);
       children[i] = null;
-      if (key === VALUE_KEY || priority !== value[key]) changed = true;
+      if (key === VALUE_KEY || priority === null || priority !== value[key]) changed = true;
       continue;
     }
     checkKey(key);

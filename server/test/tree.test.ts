@@ -5,6 +5,7 @@ import {
   draftSet,
   getAt,
   nameCompare,
+  normalize,
   parsePath,
   setAt,
   setInPlace,
@@ -130,5 +131,32 @@ describe('writing into wide nodes', () => {
     for (let i = 0; i < 130; i++) draft = draftSet(draft, ['wide', `c${i}`], null);
     expect(Object.keys(draft as object)).toEqual(['keep']);
     expect(settle(draft, [['wide']], () => undefined)).toEqual({ keep: 1 });
+  });
+});
+
+describe('priorities in written values', () => {
+  it.each([
+    [{ '.priority': null, a: 1 }, { a: 1 }],
+    [
+      { '.value': 3, '.priority': 1 },
+      { '.value': 3, '.priority': 1 },
+    ],
+    [
+      { '.value': { a: 1 }, '.priority': 'p' },
+      { '.priority': 'p', a: 1 },
+    ],
+    [{ '.value': 3 }, 3],
+    [{ '.priority': 2 }, null],
+    [{ a: { '.value': null, '.priority': 1, b: 2 } }, { a: { '.priority': 1, b: 2 } }],
+  ])('%j is stored as %j', (written, stored) => {
+    expect(normalize(written)).toEqual(stored);
+  });
+
+  it.each([
+    { '.priority': true, a: 1 },
+    { '.priority': { x: 1 }, a: 1 },
+    { '.value': 1, '.priority': [] },
+  ])('refuses the priority of %j', (written) => {
+    expect(() => normalize(written)).toThrow(TreeError);
   });
 });
