@@ -368,10 +368,16 @@ describe('event streams', () => {
     stream.close();
   });
 
-  it('answers 401 for a location the client may not read, as a read does', async () => {
+  it('answers 401 for a location the client may not read, as a read does; the admin secret may', async () => {
     const { status, body } = await EventStreamClient.open(at('secret/records'));
     expect(status).toBe(401);
     expect(JSON.parse(await body())).toHaveProperty('error');
+    const editor = await EventStreamClient.open(at('secret/records', `?${admin()}`));
+    expect(await editor.stream.next(() => true)).toEqual({
+      event: 'put',
+      data: { path: '/', data: records },
+    });
+    editor.stream.close();
   });
 
   it.each([
