@@ -423,3 +423,24 @@ test('a reader who hides or closes the page within ten seconds keeps every vote 
   expect(await db.get(creditsPath('Ada'))).toEqual({ credits: 10 });
   expect(consoleErrors).toEqual([]);
 });
+
+test('the search hint stays out of the field while the reader is in it', async ({ page, db }) => {
+  await openBoard(page);
+  await selectTab(page, 'Articles');
+  await selectTab(page, 'Search');
+  const field = page.locator('app-input-group-sample-6').getByRole('textbox');
+  await expect(field).toHaveValue('Type Typing a Tags!');
+  const velvet = card(page, 'Velvet Nights').locator('.votes');
+  await field.fill('');
+  await db.put(`${articlePath('velvet-nights')}/votes`, 30);
+  await expect(velvet).toHaveText('30');
+  await expect(field).toHaveValue('');
+  await field.pressSequentially('win');
+  await expect(field).toHaveValue('win');
+
+  await field.fill('');
+  await field.blur();
+  await db.put(`${articlePath('velvet-nights')}/votes`, 31);
+  await expect(velvet).toHaveText('31');
+  await expect(field).toHaveValue('Type Typing a Tags!');
+});
