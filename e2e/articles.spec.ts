@@ -353,7 +353,7 @@ test('every press and keystroke counts while another reader changes the list eve
   expect(consoleErrors).toEqual([]);
 });
 
-test("a reader's own votes and coins stay on the card when another reader's change arrives before the save", async ({
+test("a reader's own votes and coins stay on the card when another reader's change arrives before the save; its carousel goes back to the first picture", async ({
   page,
   db,
   consoleErrors,
@@ -363,6 +363,9 @@ test("a reader's own votes and coins stay on the card when another reader's chan
   await tap(denim, 'Sponsor');
   await expect(denim.locator('.votes')).toHaveText('4');
   await expect(denim.locator('.coins')).toHaveText('1');
+  const slide = (n: number) => denim.getByRole('button', { name: `Slide ${n}` });
+  await denim.getByRole('button', { name: 'Next slide' }).click();
+  await expect(slide(2)).toHaveAttribute('aria-current', 'true');
   await pauseClock(page);
 
   await db.put(`${articlePath('denim-days')}/votes`, 10);
@@ -373,6 +376,7 @@ test("a reader's own votes and coins stay on the card when another reader's chan
     })
     .toBe('11');
   await expect(denim.locator('.coins')).toHaveText('1');
+  await expect(slide(1)).toHaveAttribute('aria-current', 'true');
 
   await page.clock.runFor(10_000);
   await expect.poll(() => db.get(articlePath('denim-days'))).toMatchObject({ votes: 11, coins: 1 });
