@@ -134,6 +134,58 @@ test.describe('home screen', () => {
     });
   });
 
+  test.describe('image viewer on a phone and a desktop', () => {
+    for (const [device, size] of [
+      ['phone', { width: 390, height: 844 }],
+      ['phone held sideways', { width: 844, height: 390 }],
+      ['desktop', { width: 1280, height: 900 }],
+    ] as const) {
+      test.describe(device, () => {
+        test.use({ viewport: size, hasTouch: device !== 'desktop' });
+
+        test('"Read more..." stays on one line and its text stays inside its band', async ({
+          page,
+        }) => {
+          await page.goto('/');
+          await expect(visitorNumber(page)).toHaveText('1');
+          await tiles(page).nth(0).click();
+          const dialog = viewer(page);
+          await expect.poll(() => loaded(dialog.locator('img'))).toEqual([true, true, true, true]);
+          const readMore = dialog.getByRole('button', { name: /^Read more\.\.\./ });
+          await readMore.click();
+          await expect.poll(() => textOf(readMore)).toMatch(/^Read more\.\.\. \w/);
+
+          const layout = await readMore.evaluate((band) => {
+            const label = document.createRange();
+            const first = band.ownerDocument
+              .createTreeWalker(band, NodeFilter.SHOW_TEXT)
+              .nextNode()!;
+            label.setStart(first, 0);
+            label.setEnd(first, 'Read more...'.length);
+            const all = document.createRange();
+            all.selectNodeContents(band);
+            const lineTops = new Set([...label.getClientRects()].map((rect) => rect.top));
+            const text = all.getBoundingClientRect();
+            const box = band.getBoundingClientRect();
+            const close = band.nextElementSibling!.getBoundingClientRect();
+            return {
+              labelLines: lineTops.size,
+              wraps: new Set([...all.getClientRects()].map((rect) => rect.top)).size > 1,
+              textInsideBand: text.top >= box.top && text.bottom <= box.bottom,
+              bandAboveX: box.bottom <= close.top,
+            };
+          });
+          expect(layout).toEqual({
+            labelLines: 1,
+            wraps: true,
+            textInsideBand: true,
+            bandAboveX: true,
+          });
+        });
+      });
+    }
+  });
+
   test.describe('promotion banner', () => {
     const closeAnimationKeyframes = (banner: Locator) =>
       banner.evaluate((element) =>
