@@ -20,6 +20,66 @@ const textOf = (locator: Locator) => locator.evaluate((element) => element.textC
 const loaded = (pictures: Locator) =>
   pictures.evaluateAll((all) => all.map((img) => (img as HTMLImageElement).naturalWidth > 0));
 
+const failedToLoad = (picture: Locator) =>
+  picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 0);
+
+/** Plays every running animation to its end, so that what is measured no longer moves. */
+const settle = (page: Page) =>
+  page.evaluate(() =>
+    document.getAnimations().forEach((animation) => {
+      if (animation.effect?.getComputedTiming().endTime !== Infinity) animation.finish();
+    }),
+  );
+
+/**
+ * Whether the picture, as far as it is in sight, is drawn as one flat colour: so without the browser's
+ * broken-picture glyph or alternative text. The corners are left out, being rounded in places, and so
+ * are the banner's badges, which lie over its picture.
+ */
+async function isFlat(page: Page, picture: Locator): Promise<boolean> {
+  const clip = await picture.evaluate((element) => {
+    let { left, top, right, bottom } = element.getBoundingClientRect();
+    for (let around = element.parentElement; around; around = around.parentElement) {
+      if (getComputedStyle(around).overflow === 'visible') continue;
+      // What it shows of its content: inside its borders, without its scroll bars.
+      const box = around.getBoundingClientRect();
+      const [frameLeft, frameTop] = [box.left + around.clientLeft, box.top + around.clientTop];
+      [left, top] = [Math.max(left, frameLeft), Math.max(top, frameTop)];
+      right = Math.min(right, frameLeft + around.clientWidth);
+      bottom = Math.min(bottom, frameTop + around.clientHeight);
+    }
+    [left, top, right, bottom] = [
+      Math.ceil(left),
+      Math.ceil(top),
+      Math.floor(right),
+      Math.floor(bottom),
+    ];
+    return { x: left, y: top, width: right - left, height: bottom - top };
+  });
+  const png = await page.screenshot({ clip, style: 'app-time .badge { visibility: hidden; }' });
+  return page.evaluate(async (png) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${png}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const { data, width, height } = context.getImageData(0, 0, image.width, image.height);
+    const corner = 16;
+    const colours = new Set<number>();
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const inCorner =
+          (x < corner || x >= width - corner) && (y < corner || y >= height - corner);
+        if (!inCorner) colours.add(new DataView(data.buffer).getUint32((y * width + x) * 4));
+      }
+    }
+    return colours.size === 1;
+  }, png.toString('base64'));
+}
+
 async function stored(db: AdminDatabase, ...at: string[]): Promise<string[]> {
   return (await Promise.all(at.map((path) => db.get(path)))) as string[];
 }
@@ -68,6 +128,36 @@ test.describe('home screen', () => {
       'src',
       'assets/no-such-picture.webp',
     );
+  });
+
+  test('a picture that is absent or fails is an empty picture of its size in the banner and the viewer', async ({
+    page,
+    db,
+  }) => {
+    await db.put(paths.firstPage, 'assets/no-such-picture.webp');
+    await db.remove(paths.image3);
+    await page.goto('/');
+    const front = page.locator('app-time img.front');
+    await expect(front).toHaveAttribute('src', 'assets/no-such-picture.webp');
+    // Tile 5 shows the front-page picture large and the absent third picture small.
+    await tiles(page).nth(4).click();
+    const dialog = viewer(page);
+    await expect(dialog.locator('img.large')).toHaveAttribute('src', 'assets/no-such-picture.webp');
+    await expect(dialog.locator('img.small')).not.toHaveAttribute('src', /./);
+    await expect.poll(() => failedToLoad(front)).toBe(true);
+    await expect.poll(() => failedToLoad(dialog.locator('img.large'))).toBe(true);
+    await settle(page);
+
+    const upper = await dialog.locator('.upper').evaluate((section) => section.clientWidth);
+    for (const [picture, width, height] of [
+      [front, 160, 160],
+      [dialog.locator('img.large'), upper, upper],
+      [dialog.locator('img.small'), 100, 100],
+    ] as const) {
+      const box = await picture.boundingBox();
+      expect([box?.width, box?.height]).toEqual([width, height]);
+      expect(await isFlat(page, picture)).toBe(true);
+    }
   });
 
   test.describe('visitor number', () => {

@@ -19,6 +19,7 @@ import { Header } from './header';
 import type { ImageViewer } from './image-viewer';
 import { LikeButton } from './like-button';
 import { Navdrawer } from './navdrawer';
+import { Picture } from '../ui/picture';
 import { PromotionBanner } from './promotion-banner';
 
 /** A stream value (null: absent in the database), or undefined while it has not arrived. */
@@ -36,7 +37,7 @@ const UMBRELLA = 'Tiveen with an umbrella';
 
 @Component({
   selector: 'app-root',
-  imports: [Navdrawer, ClockBanner, LikeButton, Header, RouterOutlet, PromotionBanner],
+  imports: [Navdrawer, ClockBanner, LikeButton, Header, Picture, RouterOutlet, PromotionBanner],
   templateUrl: './home-screen.html',
   styleUrl: './home-screen.scss',
 })
@@ -68,8 +69,6 @@ export class HomeScreen {
     { picture: this.pic88889, alt: UMBRELLA, open: () => this.presentModal3(this.pic88889()) },
   ];
   protected readonly titleWords = ['VUVERE', 'MIRAVEL'].map((word) => [...word]);
-  /** Addresses that failed to load; their tiles show an empty picture. */
-  private readonly broken = signal<ReadonlySet<string>>(new Set());
 
   constructor() {
     console.log('Initializing HomePage');
@@ -95,14 +94,6 @@ export class HomeScreen {
 
   presentModal3(picture: Maybe<string>): Promise<void> {
     return this.presentViewer(this.image3333(), picture);
-  }
-
-  protected isEmpty(picture: Maybe<string>): boolean {
-    return !picture || this.broken().has(picture);
-  }
-
-  protected markBroken(picture: Maybe<string>): void {
-    if (picture) this.broken.update((broken) => new Set(broken).add(picture));
   }
 
   /** One listener per stream, for the life of the screen, feeding every field that shows it. */
