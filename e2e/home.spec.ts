@@ -274,6 +274,58 @@ test.describe('home screen', () => {
         });
       });
     }
+
+    test.describe('back button', () => {
+      test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+      test('closes the viewer only; "X", Escape and the backdrop leave the history as it was', async ({
+        page,
+        consoleErrors,
+      }) => {
+        await page.goto('/');
+        await page
+          .locator('app-root > app-header')
+          .getByRole('link', { name: 'Article', exact: true })
+          .click();
+        const board = page.locator('app-root > app-article');
+        await expect(board).toBeVisible();
+        // A board drawn anew would come without the mark.
+        await board.evaluate((element) => element.setAttribute('data-seen', ''));
+        const dialogs = page.locator('.cdk-overlay-pane.my-custom-modal-css');
+
+        await tiles(page).nth(2).click();
+        await expect(viewer(page)).toBeVisible();
+        await page.goBack();
+        await expect(dialogs).toHaveCount(0);
+        expect(new URL(page.url()).pathname).toBe('/Vuvere');
+        await expect(board).toHaveAttribute('data-seen', '');
+
+        const closers: [string, () => Promise<void>][] = [
+          ['X', () => viewer(page).getByRole('button', { name: 'X', exact: true }).click()],
+          ['Escape', () => page.keyboard.press('Escape')],
+          [
+            'backdrop',
+            () => page.locator('.cdk-overlay-backdrop').click({ position: { x: 5, y: 5 } }),
+          ],
+        ];
+        for (const [closer, close] of closers) {
+          await tiles(page).nth(0).click();
+          await expect(dialogs, closer).toHaveCount(1);
+          await close();
+          await expect(dialogs, closer).toHaveCount(0);
+          // Forward finds nothing, and the entry before the board is one step back, as before the
+          // viewer opened.
+          await page.goForward();
+          await expect(dialogs, closer).toHaveCount(0);
+          await page.goBack();
+          await expect(page, closer).toHaveURL(/\/$/);
+          await page.goForward();
+          await expect(page, closer).toHaveURL(/\/Vuvere$/);
+          await expect(page.locator('app-root > app-article')).toBeVisible();
+        }
+        expect(consoleErrors).toEqual([]);
+      });
+    });
   });
 
   test.describe('promotion banner', () => {

@@ -14,13 +14,14 @@ import { RouterOutlet } from '@angular/router';
 import { Observable, firstValueFrom } from 'rxjs';
 import { MetaService } from '../auxiliary/meta';
 import { FireService } from '../data/fire';
+import { Picture } from '../ui/picture';
 import { ClockBanner } from './clock-banner';
 import { Header } from './header';
 import type { ImageViewer } from './image-viewer';
 import { LikeButton } from './like-button';
 import { Navdrawer } from './navdrawer';
-import { Picture } from '../ui/picture';
 import { PromotionBanner } from './promotion-banner';
+import { ViewerHistory } from './viewer-history';
 
 /** A stream value (null: absent in the database), or undefined while it has not arrived. */
 type Maybe<T> = T | null | undefined;
@@ -45,6 +46,7 @@ export class HomeScreen {
   private readonly fire = inject(FireService);
   private readonly injector = inject(Injector);
   private readonly pendingTasks = inject(PendingTasks);
+  private readonly viewerHistory = inject(ViewerHistory);
   // Created with the home screen so that the page-metadata operations are ready, though none runs.
   private readonly meta = inject(MetaService);
 
@@ -121,6 +123,8 @@ export class HomeScreen {
         ariaLabel: 'Featured picture',
         width: '640px',
         maxWidth: '94vw',
+        // The back button closes the viewer through its own history entry, and goes no further.
+        closeOnNavigation: false,
       });
       viewer.componentRef?.setInput('firstName', firstName);
       viewer.componentRef?.setInput('secondName', secondName);
@@ -128,6 +132,8 @@ export class HomeScreen {
     } finally {
       loaded();
     }
+    const closed = firstValueFrom(viewer.afterClosed(), { defaultValue: undefined });
+    void this.viewerHistory.enter(() => viewer.close(), closed);
     await firstValueFrom(viewer.afterOpened(), { defaultValue: undefined });
   }
 }
