@@ -211,6 +211,41 @@ test.describe('drawer control', () => {
     await expect(menu(page)).not.toHaveClass(/change/);
   });
 
+  test("pinned, it makes room for the page: the board's first tab and buttons are not under it", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.goto('/Vuvere');
+    const board = page.locator('app-root > app-article');
+    await board.getByRole('tab').nth(1).click();
+    const card = board.locator('mat-card.article').first();
+    await expect(card).toBeVisible();
+    const left = async () => (await board.boundingBox())?.x;
+    expect(await left()).toBe(0);
+
+    await openDrawer(page);
+    await expect.poll(async () => (await drawer(page).boundingBox())?.x).toBe(0);
+    expect(await left()).toBe(280);
+    // What the reader taps there is the page's, not the drawer's.
+    for (const target of [
+      board.getByRole('tab').first(),
+      card.getByRole('button', { name: 'Vote', exact: true }),
+      card.getByRole('button', { name: 'Sponsor' }),
+    ]) {
+      await target.scrollIntoViewIfNeeded();
+      const box = (await target.boundingBox())!;
+      const onPage = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('app-article') != null,
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+      expect(onPage).toBe(true);
+    }
+
+    await menu(page).click();
+    await expect(drawer(page)).toBeHidden();
+    expect(await left()).toBe(0);
+  });
+
   test('it lies above the page without moving it', async ({ page }) => {
     await page.goto('/');
     await expect(page.locator('app-navdrawer')).toHaveCSS('z-index', '100000');
