@@ -83,6 +83,22 @@ test.describe('sign-up', () => {
   });
 });
 
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+  test('a long name without blanks breaks in the header instead of widening the page', async ({
+    page,
+  }) => {
+    const name = 'M'.repeat(100);
+    await page.goto('/');
+    await openDrawer(page);
+    await drawer(page).getByRole('textbox', { name: 'Name' }).fill(name);
+    await drawer(page).getByRole('button', { name: 'Start' }).tap();
+    await expect(homeHeader(page).locator('.name')).toHaveText(`${name} 크레딧 CREDITS: `);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
+  });
+});
+
 test.describe('sections', () => {
   test('"Theme" closes the drawer and leaves address and page area; "Vuvere" opens the board', async ({
     page,
