@@ -97,6 +97,30 @@ test.describe('on a phone', () => {
     await expect(homeHeader(page).locator('.name')).toHaveText(`${name} 크레딧 CREDITS: `);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
   });
+
+  test('its entries look alike when it opens: no button border, none highlighted', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await openDrawer(page);
+    const entries = drawer(page).locator('mat-nav-list button');
+    await expect(entries.first()).toBeFocused();
+    const looks = await entries.evaluateAll((entries) =>
+      entries.map((entry) => {
+        const own = getComputedStyle(entry);
+        const layer = getComputedStyle(entry, '::before');
+        return {
+          border: `${own.borderTopWidth} ${own.borderTopStyle}`,
+          background: own.backgroundColor,
+          // The kit's highlight of a focused or hovered entry.
+          highlighted: layer.content !== 'none' && Number(layer.opacity) > 0,
+        };
+      }),
+    );
+    expect(looks).toHaveLength(7);
+    expect(looks[0]?.border).toBe('0px none');
+    expect(looks).toEqual(Array(7).fill(looks[6]));
+  });
 });
 
 test.describe('sections', () => {
