@@ -323,6 +323,8 @@ describe('event streams', () => {
     await fetch(at('open/live'), { method: 'PUT', body: '{"a":1}' });
     const { status, stream } = await EventStreamClient.open(at('open/live'));
     expect(status).toBe(200);
+    // A page of another origin may read it too (EventSource sends no preflight).
+    expect(stream.res.headers['access-control-allow-origin']).toBe('*');
     expect(await stream.next(() => true)).toEqual({
       event: 'put',
       data: { path: '/', data: { a: 1 } },
