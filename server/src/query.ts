@@ -16,8 +16,8 @@ import type { Json, JsonObject } from './json.ts';
 import { compareValues, leafValue, priorityOf } from './priority.ts';
 import { childKeys, getAt, isObject, nameCompare, putChild, sortedKeys } from './tree.ts';
 
-const MIN_NAME = '[MIN_NAME]';
-const MAX_NAME = '[MAX_NAME]';
+export const MIN_NAME = '[MIN_NAME]';
+export const MAX_NAME = '[MAX_NAME]';
 
 /** A query as the protocol carries it (see above); anything else in it is ignored. */
 export interface QueryDescription {

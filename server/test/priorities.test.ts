@@ -64,12 +64,49 @@ describe('priorities', () => {
       expect(snap.child('leaf').priority).toBe(3.5);
       expect(await rest('open/prio', '&format=export')).toEqual(exported);
       expect(await rest('open/prio')).toEqual(plain);
+      expect(await rest('open/prio', '&shallow=true')).toEqual({
+        inline: true,
+        leaf: 'text',
+        object: true,
+        plain: true,
+      });
+      const byPriority = '&orderBy="$priority"&startAt="o"';
+      expect(await rest('open/prio', byPriority)).toEqual({
+        inline: plain.inline,
+        object: plain.object,
+      });
+      expect(await rest('open/prio', byPriority + '&format=export')).toEqual({
+        inline: exported.inline,
+        object: exported.object,
+      });
       await fresh.close();
       if (run === 0) await server.restart();
     }
     // Setting a value without one clears the priority.
     await set(ref(db, 'open/prio/leaf'), 'again');
     expect(await rest('open/prio/leaf', '&format=export')).toBe('again');
+  });
+
+  it('stay out of REST event streams, which give plain values', async () => {
+    const db = readers.dbs[0];
+    const res = await fetch(`${server.url}/open/streamed.json?auth=${server.adminSecret}`, {
+      headers: { Accept: 'text/event-stream' },
+    });
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    const readUntil = async (part: string) => {
+      while (!text.includes(part)) text += decoder.decode((await reader.read()).value);
+    };
+    await readUntil('event: put');
+    await setWithPriority(ref(db, 'open/streamed/a'), 1, 5);
+    await setPriority(ref(db, 'open/streamed/a'), 6);
+    await set(ref(db, 'open/streamed/b'), { '.priority': 1, c: 2 });
+    await readUntil('"/b"');
+    expect(text).toContain('{"path":"/a","data":1}');
+    expect(text).toContain('{"path":"/b","data":{"c":2}}');
+    expect(text).not.toContain('priority');
+    await reader.cancel();
   });
 
   describe('order children: none first, then numbers, then texts, each by key', () => {
