@@ -9,7 +9,7 @@
  */
 import type { Json } from './json.ts';
 import { PRIORITY_KEY } from './priority.ts';
-import { Query, pick } from './query.ts';
+import { Query, type QueryDescription, pick } from './query.ts';
 import type { StoredSet } from './store.ts';
 import { type Path, childOf, getAt, isPrefix, pathText } from './tree.ts';
 
@@ -39,7 +39,11 @@ export class QueryView {
     readonly path: Path,
     description: unknown,
   ) {
-    this.key = pathText(path) + '#' + JSON.stringify(description ?? null);
+    // Only what the query is made of: anything else a client sends along does not make it another.
+    const q: QueryDescription =
+      typeof description === 'object' && description !== null ? description : {};
+    const parts = [q.i, q.sp, q.sn, q.sin, q.ep, q.en, q.ein, q.l, q.vf];
+    this.key = pathText(path) + '#' + JSON.stringify(parts);
     this.query = Query.from(description);
   }
 
