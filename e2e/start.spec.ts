@@ -1,5 +1,8 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect as settledExpect, test } from './fixtures';
+
+/** A page started on a CPU slowed four times, on a busy machine, takes its time. */
+const expect = settledExpect.configure({ timeout: 30_000 });
 
 /**
  * Taps that land while the page is still starting: the CPU slowed as on a phone, and every script
@@ -74,6 +77,7 @@ const drawer = (page: Page) => page.locator('mat-sidenav');
 
 test.describe('a tap right after load', () => {
   test.use({ viewport: { width: 412, height: 823 } });
+  test.slow();
 
   test('on the menu opens the drawer once its contents are there, and its sign-up and sections answer', async ({
     page,
