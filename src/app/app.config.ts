@@ -13,6 +13,7 @@ import {
 } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
+import { keepAddressOnFailedNavigation } from './shell/failed-navigation';
 import { mainRoutes, secondRoutes } from './shell/routes';
 
 /**
@@ -26,6 +27,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideHttpClient(withFetch()),
     provideRouter([...mainRoutes, ...secondRoutes]),
+    keepAddressOnFailedNavigation(),
     DatePipe,
     provideClientHydration(withEventReplay(), withIncrementalHydration()),
     // Registered in a browser only, once the page has settled, so it never competes with the first load.
