@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { Connection, DEFAULT_LIMITS, type Limits } from './connection.ts';
 import { Database } from './database.ts';
+import { DEFAULT_STREAM_OPTIONS, EventStreams, type StreamOptions } from './eventstream.ts';
 import { Journal } from './journal.ts';
 import type { Json } from './json.ts';
 import { log } from './log.ts';
@@ -35,6 +36,8 @@ export interface ServerOptions {
   adminSecret?: string;
   pageDir: string;
   limits?: Limits;
+  /** Bounds and keep-alive of REST event streams. */
+  streams?: StreamOptions;
 }
 
 export interface RunningServer {
@@ -64,7 +67,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const transactions = new Transactions(db);
   const replays = new Replays(journal);
   const page = new Page(options.pageDir);
-  const rest = new Rest(db, adminSecret);
+  const streams = new EventStreams(
+    db,
+    options.streams ?? DEFAULT_STREAM_OPTIONS,
+    (options.limits ?? DEFAULT_LIMITS).maxBuffered,
+  );
+  const rest = new Rest(db, adminSecret, streams);
   const connections = new Set<Connection>();
 
   const limits = {
@@ -126,6 +134,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   }).catch(async (error: unknown) => {
     replays.stop();
+    streams.close();
     await journal.close();
     throw error;
   });
@@ -151,6 +160,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
         for (const connection of connections) connection.end();
         connections.clear();
+        streams.close();
         wss.close();
         http.closeAllConnections();
         db.close();
