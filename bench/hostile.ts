@@ -386,23 +386,21 @@ async function manyListeners(wsURL: string): Promise<Result> {
 
 /** Frames the server must answer with an error or by closing that one connection. */
 async function malformed(wsURL: string): Promise<Result[]> {
-  const cases: [string, (client: RawClient) => void, 'closed' | 'answered'][] = [
-    ['text that is no JSON', (c) => c.socket.send('{"t":"d","d":'), 'closed'],
-    ['a binary frame', (c) => c.socket.send(Buffer.from([1, 2, 3])), 'closed'],
-    ['JSON that is no envelope', (c) => c.socket.send('[1,2,3]'), 'closed'],
+  const cases: [string, (client: RawClient) => void][] = [
+    ['text that is no JSON', (c) => c.socket.send('{"t":"d","d":')],
+    ['a binary frame', (c) => c.socket.send(Buffer.from([1, 2, 3]))],
+    ['JSON that is no envelope', (c) => c.socket.send('[1,2,3]')],
     [
       'a request without a number',
       (c) => c.socket.send(JSON.stringify({ t: 'd', d: { a: 'p', b: {} } })),
-      'closed',
     ],
     [
       'a frame count followed by a frame count',
       (c) => (c.socket.send('3'), c.socket.send('2'), c.socket.send('x'), c.socket.send('y')),
-      'closed',
     ],
   ];
   const results: Result[] = [];
-  for (const [name, send, expected] of cases) {
+  for (const [name, send] of cases) {
     const client = new RawClient(wsURL);
     await client.opened;
     send(client);

@@ -195,7 +195,7 @@ async function checkStored(
   browsers: BrowserReport[],
   attackReport: AttackReport | undefined,
 ): Promise<void> {
-  const stored = (await admin.get('assd/assd/assd')) as Record<string, any>;
+  const stored = (await admin.get('assd/assd/assd')) as StoredRoot;
   const loads = sum(readers.map((r) => r.loads)) + sum(browsers.map((b) => b.loads));
   const acknowledgedVisits = sum(readers.map((r) => r.visits.length));
   const visitors = (stored.visitors as number | undefined) ?? 0;
@@ -314,16 +314,26 @@ async function checkStored(
   }
 }
 
+/** The stored tree under the root node, as far as the checks read it. */
+interface StoredRoot {
+  visitors?: number;
+  quarn: {
+    test: { value: Record<string, Article> } & Record<string, unknown>;
+    users: Record<string, { credits?: { credits?: number } }>;
+    budgetcomments?: Record<string, Comment>;
+  };
+}
+
 /** The editors' nodes, with the readers' counters taken out of the articles. */
-function editorsContent(root: Record<string, any>): unknown {
-  const test = { ...root.quarn.test };
-  test.value = Object.fromEntries(
-    Object.entries(test.value as Record<string, Article>).map(([key, article]) => {
+function editorsContent(root: StoredRoot): unknown {
+  const test = root.quarn.test;
+  const value = Object.fromEntries(
+    Object.entries(test.value).map(([key, article]) => {
       const { votes, coins, ...rest } = article;
       return [key, rest];
     }),
   );
-  return sortDeep(test);
+  return sortDeep({ ...test, value });
 }
 
 function sortDeep(value: unknown): unknown {

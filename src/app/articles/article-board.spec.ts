@@ -21,7 +21,7 @@ function fakeFire(credits: number) {
       return _x();
     },
     SaveMoney: vi.fn(() => calls.push('SaveMoney')),
-    callcounter2: vi.fn((list: Article[]) => calls.push('callcounter2')),
+    callcounter2: vi.fn<(list: Article[]) => number>(() => calls.push('callcounter2')),
   };
 }
 
