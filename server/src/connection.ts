@@ -6,19 +6,20 @@
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Caller, Database, Listen, Subscriber, Write, WriteOutcome } from './database.ts';
-import { dataMessage } from './database.ts';
 import { nodeHash } from './hash.ts';
 import { log } from './log.ts';
 import {
   FrameReader,
   MAX_MESSAGE_CHARS,
   PONG_MESSAGE,
+  dataMessage,
   handshakeMessage,
   responseMessage,
   encodeFrames,
 } from './protocol.ts';
 import { applyQuery } from './query.ts';
-import { type Mark, type Replays, requestDigest } from './replays.ts';
+import { type Replays, requestDigest } from './replays.ts';
+import type { Mark } from './store.ts';
 import type { Transactions } from './transactions.ts';
 import { type Path, TreeError, isPrefix, parsePath, pathText } from './tree.ts';
 

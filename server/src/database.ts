@@ -9,11 +9,10 @@
 import type { Json } from './json.ts';
 import { forgetHash, nodeHash } from './hash.ts';
 import { log } from './log.ts';
-import { encodeFrames } from './protocol.ts';
+import { dataMessage, encodeFrames } from './protocol.ts';
 import { applyQuery } from './query.ts';
 import type { Rules } from './rules/rules.ts';
-import type { Mark } from './replays.ts';
-import type { StoredSet } from './store.ts';
+import type { Mark, StoredSet } from './store.ts';
 import {
   MAX_DEPTH,
   type Path,
@@ -318,14 +317,4 @@ function mergeBody(base: Path, sets: readonly StoredSet[]): string {
     sets.map((s) => JSON.stringify(s.path.slice(base.length).join('/')) + ':' + s.json).join(',') +
     '}'
   );
-}
-
-export function dataMessage(
-  action: 'd' | 'm',
-  path: Path,
-  json: string,
-  tag: number | undefined,
-): string {
-  const tagPart = tag === undefined ? '' : ',"t":' + tag;
-  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path.join('/'))},"d":${json}${tagPart}}}}`;
 }

@@ -4,6 +4,7 @@
  *   MAGAZINE_SEED (content/sample.json; "none" = nothing), MAGAZINE_RULES (database.rules.json),
  *   MAGAZINE_ADMIN_SECRET (else generated into MAGAZINE_DB + ".secret"),
  *   MAGAZINE_PAGE_DIR (dist/page/browser).
+ * Exits with 1 when it cannot start, and with 70 when the database file fails while it runs.
  */
 import { log } from './log.ts';
 import { RulesError } from './rules/rules.ts';

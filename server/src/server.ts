@@ -35,7 +35,15 @@ export interface ServerOptions {
   adminSecret?: string;
   pageDir: string;
   limits?: Limits;
+  /**
+   * Called when the database file fails under a write (the failure is logged first). It must not return:
+   * the tree in memory is then ahead of the file. Default: exit the process with code 70.
+   */
+  onStoreFailure?: (error: unknown) => never;
 }
+
+/** Code 70 (an internal failure, as in sysexits.h): the store failed while the server ran. */
+const exitOnStoreFailure = (): never => process.exit(70);
 
 export interface RunningServer {
   /** http://host:port */
@@ -59,7 +67,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const rules = loadRules(options.rulesFile);
   const root = loadTree(options.dbFile, options.seed);
   const adminSecret = options.adminSecret || ensureAdminSecret(options.dbFile, {});
-  const journal = new Journal(options.dbFile, () => db.root);
+  const journal = new Journal(
+    options.dbFile,
+    () => db.root,
+    options.onStoreFailure ?? exitOnStoreFailure,
+  );
   const db: Database = new Database(journal, rules, root);
   const transactions = new Transactions(db);
   const replays = new Replays(journal);

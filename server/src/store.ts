@@ -49,6 +49,9 @@ export interface ReplayMark {
   n: number;
 }
 
+/** Asked just before an acknowledgement goes out: the mark to store first, if any (see replays.ts). */
+export type Mark = () => ReplayMark | undefined;
+
 const FORMAT = '1';
 const MIN_FOLD_BYTES = 8 * 1024 * 1024;
 const CACHE_KB = 2048;
