@@ -7,6 +7,7 @@ import { type IncomingMessage, type ServerResponse, createServer } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { addressFile, removeAddress, writeAddress } from './address.ts';
 import { Connection, DEFAULT_LIMITS, type Limits } from './connection.ts';
 import { Database } from './database.ts';
 import { Journal } from './journal.ts';
@@ -151,6 +152,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     nodes: countNodes(db.root),
     page: page.built ? options.pageDir : null,
   });
+  try {
+    writeAddress(options.dbFile, url);
+  } catch (error) {
+    // Only the CLI's search for the server needs it: it falls back to HOST and PORT.
+    log('warn', 'address file not written', {
+      file: addressFile(options.dbFile),
+      error: String(error),
+    });
+  }
 
   let closing: Promise<void> | undefined;
   return {
@@ -158,6 +168,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     close: () =>
       (closing ??= (async () => {
+        removeAddress(options.dbFile);
         clearInterval(heartbeat);
         replays.stop();
         const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
