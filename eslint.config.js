@@ -95,14 +95,14 @@ export default defineConfig(
     ignores: ['src/**/*.spec.ts', 'src/**/testing/**'],
     rules: boundary(
       '^src/(?!(.*/)?testing/)',
-      'the page ships only page code: no server, no test support (its own testing/ folders are for specs)',
+      'the page ships only page code: no server, no test support (its testing/ folders serve its unit tests)',
     ),
   },
   {
     files: ['src/**/*.spec.ts', 'src/**/testing/**/*.ts'],
     rules: boundary(
       '^src/',
-      'page specs run in the page test runner: the server and testing/ are for Node-run tests',
+      'page unit tests run in the page test runner: the server and testing/ are for Node-run tests',
     ),
   },
   {
