@@ -268,6 +268,19 @@ describe('credit save', () => {
     expect(fire.x).toBe(11);
   });
 
+  it('spendCredit spends one credit and stores the count; with none left it spends nothing and stores all the same', async () => {
+    const fire = await signedUp();
+    expect(fire.spendCredit()).toBe(true);
+    expect(fire.x).toBe(11);
+    await settled(fire);
+    expect(await admin.get(`${users}Brindle/credits/credits`)).toBe(11);
+    fire._x.set(0);
+    expect(fire.spendCredit()).toBe(false);
+    expect(fire.x).toBe(0);
+    await settled(fire);
+    expect(await admin.get(`${users}Brindle/credits/credits`)).toBe(0);
+  });
+
   it('stores 1 when the record is absent', async () => {
     const fire = await signedUp();
     await admin.remove(`${users}Brindle/credits/credits`);
@@ -381,6 +394,27 @@ describe('delayed vote save', () => {
     thirdSave();
     await settled(fire);
     expect(await admin.get(`${article(firstKey)}/votes`)).toBe(votes + 3);
+  });
+
+  it("a list delivered before the save shows the reader's unsaved rises, and the save writes them once", async () => {
+    const fire = reader();
+    const seen: Article[][] = [];
+    fire.items.subscribe((list) => seen.push(list));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    const { votes, coins } = sampleArticles[firstKey];
+    seen[0][0].votes = votes! + 2;
+    seen[0][0].coins = coins! + 1;
+    const save = voteSave(fire, seen[0]);
+    await admin.put(`${article(firstKey)}/votes`, 40);
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    expect(seen[1][0]).toMatchObject({ votes: 42, coins: coins! + 1 });
+    expect(fire.keysOf(seen[1])).toEqual(sorted);
+
+    save();
+    voteSave(fire, seen[1])();
+    await settled(fire);
+    expect(await admin.get(article(firstKey))).toMatchObject({ votes: 42, coins: coins! + 1 });
+    expect(seen.at(-1)![0]).toMatchObject({ votes: 42, coins: coins! + 1 });
   });
 
   it('counts missing votes and coins from 0', async () => {

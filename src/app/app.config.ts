@@ -9,6 +9,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideClientHydration, withEventReplay } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
+import { keepAddressOnFailedNavigation } from './shell/failed-navigation';
 import { mainRoutes, secondRoutes } from './shell/routes';
 
 /**
@@ -22,6 +23,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideHttpClient(withFetch()),
     provideRouter([...mainRoutes, ...secondRoutes]),
+    keepAddressOnFailedNavigation(),
     DatePipe,
     provideClientHydration(withEventReplay()),
     // Registered in a browser only, once the page has settled, so it never competes with the first load.

@@ -43,7 +43,10 @@ const drawnStacking = 100000;
   ],
   templateUrl: './navdrawer.html',
   styleUrl: './navdrawer.scss',
-  host: { '[style.z-index]': 'stacking()' },
+  host: {
+    '[style.z-index]': 'stacking()',
+    '[class.pinned-open]': "mode() === 'side' && drawerState.open()",
+  },
 })
 export class Navdrawer {
   private readonly fire = inject(FireService);
