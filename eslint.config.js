@@ -74,10 +74,11 @@ export default defineConfig(
     rules: {
       // Keys and paths are checked for control characters on purpose.
       'no-control-regex': 'off',
-      // Kept parameters of public methods are named `ignored`; `{ a, ...rest }` leaves fields out.
+      // Parameters public methods keep for their callers are named `ignored…`; `{ a, ...rest }` leaves
+      // fields out.
       '@typescript-eslint/no-unused-vars': [
         'error',
-        { argsIgnorePattern: '^ignored$', ignoreRestSiblings: true },
+        { argsIgnorePattern: '^ignored', ignoreRestSiblings: true },
       ],
     },
   },

@@ -116,7 +116,7 @@ export class ArticleBoard {
   }
 
   /** One credit per tap, whatever the amount. */
-  giveCoins(index: number, amount: number): void {
+  giveCoins(index: number, ignoredAmount: number): void {
     const article = this.Blog[index];
     if (!article) return;
     if (this.fire.spendCredit()) {
