@@ -6,6 +6,7 @@
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Caller, Database, Listen, Subscriber, Write, WriteOutcome } from './database.ts';
+import { WEBSOCKET_WIRE } from './database.ts';
 import { nodeHash } from './hash.ts';
 import { log } from './log.ts';
 import {
@@ -60,6 +61,7 @@ let nextId = 1;
 
 export class Connection implements Subscriber {
   readonly id = 'c' + nextId++;
+  readonly wire = WEBSOCKET_WIRE;
   private readonly session: string;
   private readonly frames = new FrameReader();
   private readonly listens = new Map<string, Listen>();

@@ -26,12 +26,27 @@ import {
   settle,
 } from './tree.ts';
 
-/** A client of the database that receives pushes (one WebSocket connection). */
+/** A client of the database that receives pushes (a WebSocket connection, a REST event stream). */
 export interface Subscriber {
   readonly id: string;
-  /** Sends one message, encoded by encodeFrames. */
+  /** How pushes to this subscriber are encoded. */
+  readonly wire: Wire;
+  /** Sends one message, encoded by the subscriber's wire. */
   deliver(bytes: Buffer): void;
 }
+
+/**
+ * Encodes pushes: a data push ("d") or merge ("m") at an absolute path, with its tag for a query listen.
+ * Subscribers that share a wire get the same bytes, encoded once.
+ */
+export interface Wire {
+  encode(action: 'd' | 'm', path: Path, json: string, tag: number | undefined): Buffer;
+}
+
+/** The realtime protocol's frames, the same for every WebSocket client. */
+export const WEBSOCKET_WIRE: Wire = {
+  encode: (action, path, json, tag) => encodeFrames(dataMessage(action, path, json, tag)),
+};
 
 /** Where accepted writes go to become durable. */
 export interface Durability {
@@ -80,6 +95,7 @@ function listenNode(): ListenNode {
 export class Database {
   private current: Json;
   private readonly listenRoot = listenNode();
+  private readonly writeWatchers = new Set<() => void>();
   private closed = false;
 
   constructor(
@@ -136,6 +152,12 @@ export class Database {
     }
   }
 
+  /** Calls `fn` after every accepted write, once its pushes are out; returns the way to stop. */
+  watchWrites(fn: () => void): () => void {
+    this.writeWatchers.add(fn);
+    return () => this.writeWatchers.delete(fn);
+  }
+
   /** Decides a write without making it: the answer `write` would give. */
   check(write: Write, caller: Caller): WriteOutcome {
     const decided = this.decide(write, caller);
@@ -156,6 +178,7 @@ export class Database {
     const stored = sets.map((set) => ({ path: set.path, json: JSON.stringify(set.value) }));
     this.journal.append(stored);
     this.notify(write.path, write.kind === 'merge', stored, after);
+    this.writeWatchers.forEach((fn) => fn());
     return { status: 'ok', changed: stored };
   }
 
@@ -237,23 +260,37 @@ export class Database {
     };
     for (const set of sets) this.collectRelated(set.path, collect);
     if (related.size === 0) return;
-    // Each message is encoded once, and the same bytes go to every subscriber that gets it.
-    const messages = new Map<string, Buffer>();
+    // Each message is encoded once per wire, and the same bytes go to every subscriber on that wire.
+    // `wire` and `messages` belong to the subscriber at hand.
+    let wire = WEBSOCKET_WIRE;
+    let messages = new Map<string, Buffer>();
+    const encoded = new Map([[wire, messages]]);
     const push = (path: Path, json: () => string, tag?: number, query?: unknown) => {
       const key =
         pathText(path) + '#' + (tag ?? '') + (query === undefined ? '' : JSON.stringify(query));
       let bytes = messages.get(key);
-      if (bytes === undefined)
-        messages.set(key, (bytes = encodeFrames(dataMessage('d', path, json(), tag))));
+      if (bytes === undefined) messages.set(key, (bytes = wire.encode('d', path, json(), tag)));
       return bytes;
     };
-    let writeItself: Buffer | undefined;
-    const theWrite = () =>
-      (writeItself ??= merge
-        ? encodeFrames(dataMessage('m', base, mergeBody(base, sets), undefined))
-        : push(base, () => sets[0].json));
+    // Keys of pushes start with "/", so the write itself cannot collide with one.
+    const theWrite = () => {
+      let bytes = messages.get('');
+      if (bytes === undefined) {
+        bytes = merge
+          ? wire.encode('m', base, mergeBody(base, sets), undefined)
+          : push(base, () => sets[0].json);
+        messages.set('', bytes);
+      }
+      return bytes;
+    };
     const valueAt = (path: Path) => () => JSON.stringify(getAt(after, path));
     for (const [subscriber, listens] of related) {
+      if (subscriber.wire !== wire) {
+        wire = subscriber.wire;
+        let known = encoded.get(wire);
+        if (!known) encoded.set(wire, (known = new Map()));
+        messages = known;
+      }
       const out = new Set<Buffer>();
       const plain = listens.filter((l) => l.tag === undefined);
       if (plain.some((l) => isPrefix(l.path, base))) out.add(theWrite());

@@ -7,8 +7,8 @@
 import type { Json, JsonObject } from './json.ts';
 import { getAt, isObject, nameCompare, putChild } from './tree.ts';
 
-const MIN_NAME = '[MIN_NAME]';
-const MAX_NAME = '[MAX_NAME]';
+export const MIN_NAME = '[MIN_NAME]';
+export const MAX_NAME = '[MAX_NAME]';
 
 interface Query {
   sp?: unknown;

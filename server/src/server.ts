@@ -10,6 +10,7 @@ import { WebSocketServer } from 'ws';
 import { addressFile, removeAddress, writeAddress } from './address.ts';
 import { Connection, DEFAULT_LIMITS, type Limits } from './connection.ts';
 import { Database } from './database.ts';
+import { DEFAULT_STREAM_OPTIONS, EventStreams, type StreamOptions } from './eventstream.ts';
 import { Journal } from './journal.ts';
 import type { Json } from './json.ts';
 import { log } from './log.ts';
@@ -36,6 +37,8 @@ export interface ServerOptions {
   adminSecret?: string;
   pageDir: string;
   limits?: Limits;
+  /** Bounds and keep-alive of REST event streams. */
+  streams?: StreamOptions;
   /**
    * Called when the database file fails under a write (the failure is logged first). It must not return:
    * the tree in memory is then ahead of the file. Default: exit the process with code 70.
@@ -77,7 +80,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const transactions = new Transactions(db);
   const replays = new Replays(journal);
   const page = new Page(options.pageDir);
-  const rest = new Rest(db, adminSecret);
+  const streams = new EventStreams(
+    db,
+    options.streams ?? DEFAULT_STREAM_OPTIONS,
+    (options.limits ?? DEFAULT_LIMITS).maxBuffered,
+  );
+  const rest = new Rest(db, adminSecret, streams);
   const connections = new Set<Connection>();
 
   const limits = {
@@ -139,6 +147,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   }).catch(async (error: unknown) => {
     replays.stop();
+    streams.close();
     await journal.close();
     throw error;
   });
@@ -174,6 +183,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
         for (const connection of connections) connection.end();
         connections.clear();
+        streams.close();
         wss.close();
         http.closeAllConnections();
         db.close();

@@ -143,7 +143,9 @@ describe('values and events', () => {
     await until(() => Object.values(seen).every((values) => values.length > 0));
     for (let i = 1; i <= 20; i++) void set(ref(a, 'open/fan/n'), { deep: i });
     await set(ref(a, 'open/fan/other'), 'last');
-    await until(() => seen.above.length === 22 && seen.below.length === 21);
+    await until(
+      () => seen.above.length === 22 && seen.at.length === 21 && seen.below.length === 21,
+    );
     const deeps = Array.from({ length: 20 }, (_, i) => i + 1);
     expect(seen.below).toEqual([null, ...deeps]);
     expect(seen.at).toEqual([null, ...deeps.map((deep) => ({ deep }))]);
