@@ -47,21 +47,24 @@ describe('ArticleBoard', () => {
   let fire: ReturnType<typeof fakeFire>;
   let toasts: string[];
 
-  function configure(credits: number) {
+  async function configure(credits: number) {
     fire = fakeFire(credits);
     toasts = [];
     TestBed.configureTestingModule({
+      imports: [ArticleBoard],
       providers: [
         { provide: FireService, useValue: fire },
         { provide: Toast, useValue: { show: (message: string) => toasts.push(message) } },
         { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
       ],
     });
+    // The search panel is deferred.
+    await TestBed.compileComponents();
   }
   afterEach(() => TestBed.inject(MatDialog).closeAll());
 
   async function open(credits = 12) {
-    configure(credits);
+    await configure(credits);
     const fixture = TestBed.createComponent(ArticleBoard);
     await fixture.whenStable();
     const host: HTMLElement = fixture.nativeElement;
@@ -335,13 +338,14 @@ describe('ArticleBoard', () => {
     );
   });
 
-  it('keeps a tab as the reader left it, and has the search panel follow the list before its tab opens', async () => {
+  it('keeps a tab as the reader left it, and draws the search panel, following the list, once its tab is shown', async () => {
     const { send, selectTab, cards } = await open();
-    expect(fire.list.observed).toBe(true);
+    expect(fire.list.observed).toBe(false);
     await send([article({})]);
     await selectTab(2);
     cards()[0].querySelector<HTMLElement>('.arrow.next')!.click();
     await selectTab(3);
+    expect(fire.list.observed).toBe(true);
     await selectTab(2);
     expect(cards()[0].querySelector('.slide:not([inert]) img')?.getAttribute('src')).toBe(
       'assets/look-2.webp',

@@ -97,6 +97,9 @@ export class ArticleBoard {
   protected readonly typedName = signal('');
   protected readonly typedEmail = signal('');
   private readonly signUpDialog = viewChild.required<TemplateRef<unknown>>('signUp');
+  /** The selected tab's position; the search panel is drawn once its tab is first shown. */
+  protected readonly shownTab = signal(0);
+  protected readonly searchTab = 2;
   private readonly articlePictures = viewChildren<Carousel<string>>('articlePictures');
 
   constructor() {
