@@ -25,7 +25,8 @@ const sorted = Object.keys(sampleArticles).sort();
 const [firstKey, secondKey] = sorted;
 
 /** Waits for an assertion to hold; a busy machine can take seconds to deliver a value. */
-const eventually = <T>(assertion: () => T) => vi.waitFor(assertion, { timeout: 10_000 });
+const eventually = <T>(assertion: () => T, { timeout = 10_000 } = {}) =>
+  vi.waitFor(assertion, { timeout });
 
 const users = paths.users;
 
