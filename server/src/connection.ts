@@ -42,6 +42,21 @@ export const DEFAULT_LIMITS: Limits = {
   maxBuffered: 64 * 1024 * 1024,
 };
 
+/** What a connection is made of; `limits` default to DEFAULT_LIMITS, one by one. */
+export interface ConnectionOptions {
+  socket: WebSocket;
+  db: Database;
+  transactions: Transactions;
+  replays: Replays;
+  /** The address the client used (its Host header), sent back in the handshake. */
+  host: string;
+  /** The session id the client had before (`ls` in its URL). */
+  lastSession: string | null;
+  /** The client's address, for the log. */
+  remote: string;
+  limits?: Partial<Limits>;
+}
+
 interface Request {
   r: number;
   a: string;
@@ -73,20 +88,31 @@ export class Connection implements Subscriber {
   private corked = false;
   private readonly tcp: Socket;
   private pieceTimer: NodeJS.Timeout | undefined;
+  private readonly socket: WebSocket;
+  private readonly db: Database;
+  private readonly transactions: Transactions;
+  private readonly replays: Replays;
+  private readonly remote: string;
+  private readonly limits: Limits;
 
-  constructor(
-    private readonly socket: WebSocket,
-    private readonly db: Database,
-    private readonly transactions: Transactions,
-    private readonly replays: Replays,
-    host: string,
-    /** The session id the client had before (`ls` in its URL). */
-    lastSession: string | null,
-    private readonly remote: string,
-    private readonly limits: Limits = DEFAULT_LIMITS,
-  ) {
+  constructor({
+    socket,
+    db,
+    transactions,
+    replays,
+    host,
+    lastSession,
+    remote,
+    limits,
+  }: ConnectionOptions) {
+    this.socket = socket;
+    this.db = db;
+    this.transactions = transactions;
+    this.replays = replays;
+    this.remote = remote;
+    this.limits = { ...DEFAULT_LIMITS, ...limits };
     this.caller = { admin: false, origin: `ws ${this.id} ${remote}` };
-    this.tokens = limits.writeBurst;
+    this.tokens = this.limits.writeBurst;
     this.tcp = (socket as unknown as { _socket: Socket })._socket;
     socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     socket.on('pong', () => (this.alive = true));

@@ -7,7 +7,7 @@ import { type IncomingMessage, type ServerResponse, createServer } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { Connection, DEFAULT_LIMITS, type Limits } from './connection.ts';
+import { Connection, type Limits } from './connection.ts';
 import { Database } from './database.ts';
 import { Journal } from './journal.ts';
 import type { Json } from './json.ts';
@@ -34,7 +34,8 @@ export interface ServerOptions {
   /** The editors' secret; when absent it is read from, or generated into, the file beside the database. */
   adminSecret?: string;
   pageDir: string;
-  limits?: Limits;
+  /** Bounds on each connection; those not given keep their defaults (DEFAULT_LIMITS). */
+  limits?: Partial<Limits>;
 }
 
 export interface RunningServer {
@@ -87,16 +88,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection(
-        ws,
+      const connection = new Connection({
+        socket: ws,
         db,
         transactions,
         replays,
-        handshakeHost(req, http.address() as AddressInfo),
-        url.searchParams.get('ls'),
-        remoteOf(req),
-        options.limits ?? DEFAULT_LIMITS,
-      );
+        host: handshakeHost(req, http.address() as AddressInfo),
+        lastSession: url.searchParams.get('ls'),
+        remote: remoteOf(req),
+        limits: options.limits,
+      });
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
     });
