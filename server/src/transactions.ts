@@ -4,10 +4,15 @@
  * spend an attempt per round, and with a few dozen contenders some would give up. Instead, the clients
  * with a compare-and-set on a path form a queue and are decided one at a time: the head's request is
  * committed if its hash matches, otherwise it is answered "datastale" (after the new value was pushed to
- * it) and the head keeps its turn until its retry arrives. Requests behind the head wait unanswered.
- * A head that does not retry within TURN_MS loses its turn. Waiting requests are never committed out of
- * their client's order: any other write from the same client first answers its waiting request
- * "datastale", and the client keeps its place.
+ * it) and the head keeps its turn for one retry. Requests behind the head wait unanswered.
+ *
+ * No client can hold a queue: a request known to be refused (its hash matches and the rules refuse it,
+ * or its client may not read the path) is answered at once and never queues; a head whose retry is
+ * stale again, or that does not retry within TURN_MS, loses its turn and queues again at the back. So
+ * each honest contender is served after at most one turn of every client ahead of it.
+ *
+ * Waiting requests are never committed out of their client's order: any other write from the same
+ * client first answers its waiting request "datastale", and the client keeps its place.
  */
 import type { Caller, Database, Subscriber, Write, WriteOutcome } from './database.ts';
 import { pathText } from './tree.ts';
@@ -28,6 +33,8 @@ interface Turn {
   request?: Request;
   /** When the client was last answered "datastale". */
   since: number;
+  /** The head was answered "datastale" and waits for its one retry. */
+  retrying: boolean;
 }
 
 interface PathQueue {
@@ -48,6 +55,8 @@ export class Transactions {
     caller: Caller,
     answer: (outcome: WriteOutcome) => void,
   ): void {
+    const known = this.db.check(write, caller);
+    if (known.status !== 'ok' && known.status !== 'datastale') return answer(known);
     const key = pathText(write.path);
     let queue = this.queues.get(key);
     if (!queue) this.queues.set(key, (queue = { turns: [] }));
@@ -55,7 +64,13 @@ export class Transactions {
     if (turn) {
       turn.request?.answer(STALE);
       turn.request = { write, caller, answer };
-    } else queue.turns.push({ client, request: { write, caller, answer }, since: Date.now() });
+    } else
+      queue.turns.push({
+        client,
+        request: { write, caller, answer },
+        since: Date.now(),
+        retrying: false,
+      });
     this.pump(key, queue);
   }
 
@@ -98,8 +113,12 @@ export class Transactions {
       }
       head.request = undefined;
       if (request.write.hash !== this.db.hashAt(request.write.path)) {
-        head.since = Date.now();
         request.answer(STALE);
+        if (head.retrying) queue.turns.shift();
+        else {
+          head.retrying = true;
+          head.since = Date.now();
+        }
         continue;
       }
       queue.turns.shift();

@@ -1,0 +1,96 @@
+/**
+ * The server with its own rules and the sample content, tried as an anonymous attacker would: raw
+ * protocol frames beside honest readers on the SDK. No attacker may hold others back, learn what the
+ * rules keep from it, or make the server hold more than its bounds.
+ */
+import { type Database, ref, runTransaction } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeHash } from '../src/hash.ts';
+import { type SpawnedServer, spawnServer } from '../../testing/harness.ts';
+import { type Answer, RawClient } from '../../testing/raw-client.ts';
+import { type Readers, openReaders } from '../../testing/sdk.ts';
+
+const P = 'assd/assd/assd/';
+let server: SpawnedServer;
+let readers: Readers;
+let honest: Database;
+
+beforeAll(async () => {
+  server = await spawnServer({ seed: 'content/sample.json' });
+  readers = openReaders(server.databaseURL, 1);
+  honest = readers.dbs[0]!;
+});
+
+afterAll(async () => {
+  await readers?.close();
+  await server?.stop();
+});
+
+async function stored(path = ''): Promise<unknown> {
+  const res = await fetch(`${server.url}/${P}${path}.json?auth=${server.adminSecret}`);
+  return res.json();
+}
+
+async function store(path: string, value: unknown): Promise<void> {
+  const res = await fetch(`${server.url}/${P}${path}.json?auth=${server.adminSecret}`, {
+    method: 'PUT',
+    body: JSON.stringify(value),
+  });
+  expect(res.status).toBe(200);
+}
+
+describe('a client that sends stale compare-and-sets', () => {
+  it.each([
+    ['the visit counter', 'visitors', (n: number) => n + 1],
+    ["an article's votes", 'quarn/test/value/red-carpet/votes', () => 'pwned'],
+  ])(
+    'holds no honest transaction on %s back, as fast as it may send them',
+    async (_what, path, attackerValue) => {
+      await store(path, 5);
+      const attacker = await RawClient.open(server.url);
+      const wrongHash = nodeHash(-1);
+      let settled = false;
+      let sent = 0;
+      const attack = (async () => {
+        while (!settled && sent < 2000) {
+          sent += 1;
+          await attacker.request('p', { p: `/${P}${path}`, d: attackerValue(5), h: wrongHash });
+        }
+      })();
+      while (sent < 3) await new Promise((resolve) => setImmediate(resolve));
+      const result = await Promise.race([
+        runTransaction(ref(honest, P + path), (n: number | null) => (n ?? 0) + 1),
+        attack.then(() => undefined),
+      ]);
+      settled = true;
+      await attack;
+      attacker.close();
+      expect(result?.committed, `honest transaction still waiting after ${sent} attacks`).toBe(
+        true,
+      );
+      expect(await stored(path)).toBe(6);
+    },
+  );
+});
+
+describe('a compare-and-set where the client may not read', () => {
+  const comment = { email: 'ann@example.org', firstname: 'Ann', text: 'Hi' };
+  it.each([
+    ['a comment', 'quarn/budgetcomments/-Nsecret', comment],
+    ['the greeting', 'quarn/users/user', 'hello Ann hello'],
+  ])(
+    'at %s answers a right and a wrong guess alike, and changes nothing',
+    async (_, path, value) => {
+      await store(path, value);
+      const client = await RawClient.open(server.url);
+      const guess = (hash: string): Promise<Answer> =>
+        client.request('p', { p: `/${P}${path}`, d: value, h: hash });
+      const right = await guess(nodeHash(value));
+      const wrong = await guess(nodeHash('a wrong guess'));
+      client.close();
+      expect(right).toEqual(wrong);
+      expect(right.s).toBe('permission_denied');
+      expect(await stored(path)).toEqual(value);
+    },
+  );
+});
