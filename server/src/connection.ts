@@ -6,6 +6,7 @@
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Caller, Database, Listen, Subscriber, Write, WriteOutcome } from './database.ts';
+import type { DisconnectWrites } from './disconnect-writes.ts';
 import { dataMessage } from './database.ts';
 import { nodeHash } from './hash.ts';
 import { log } from './log.ts';
@@ -19,6 +20,7 @@ import {
 } from './protocol.ts';
 import { applyQuery } from './query.ts';
 import { type Mark, type Replays, requestDigest } from './replays.ts';
+import { TokenBucket } from './token-bucket.ts';
 import type { Transactions } from './transactions.ts';
 import { type Path, TreeError, isPrefix, parsePath, pathText } from './tree.ts';
 
@@ -28,7 +30,9 @@ export interface Limits {
   /** Sustained writes per second per connection, and the burst allowed above it. */
   writeRate: number;
   writeBurst: number;
-  /** Refused writes within one second after which the connection is dropped as a flood. */
+  /** Writes one connection may register for its disconnect (each also counts as a write). */
+  maxOnDisconnect: number;
+  /** Refused requests within one second after which the connection is dropped as a flood. */
   floodClose: number;
   /** Bytes waiting to be sent after which a client that does not read is dropped. */
   maxBuffered: number;
@@ -38,6 +42,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxListens: 1000,
   writeRate: 1000,
   writeBurst: 3000,
+  maxOnDisconnect: 100,
   floodClose: 2000,
   maxBuffered: 64 * 1024 * 1024,
 };
@@ -48,6 +53,7 @@ export interface ConnectionOptions {
   db: Database;
   transactions: Transactions;
   replays: Replays;
+  disconnectWrites: DisconnectWrites;
   /** The address the client used (its Host header), sent back in the handshake. */
   host: string;
   /** The session id the client had before (`ls` in its URL). */
@@ -63,8 +69,6 @@ interface Request {
   b: Record<string, unknown>;
 }
 
-type OnDisconnect = { write: Write };
-
 class ProtocolError extends Error {}
 
 /** A long message whose next piece takes longer than this is given up, and its connection closed. */
@@ -77,10 +81,9 @@ export class Connection implements Subscriber {
   private readonly session: string;
   private readonly frames = new FrameReader();
   private readonly listens = new Map<string, Listen>();
-  private readonly onDisconnect: OnDisconnect[] = [];
+  private readonly onDisconnect: Write[] = [];
   private readonly caller: Caller;
-  private tokens: number;
-  private lastRefill = Date.now();
+  private readonly writeTokens: TokenBucket;
   private refused = 0;
   private refusedSince = 0;
   private alive = true;
@@ -92,6 +95,7 @@ export class Connection implements Subscriber {
   private readonly db: Database;
   private readonly transactions: Transactions;
   private readonly replays: Replays;
+  private readonly disconnectWrites: DisconnectWrites;
   private readonly remote: string;
   private readonly limits: Limits;
 
@@ -100,6 +104,7 @@ export class Connection implements Subscriber {
     db,
     transactions,
     replays,
+    disconnectWrites,
     host,
     lastSession,
     remote,
@@ -109,10 +114,11 @@ export class Connection implements Subscriber {
     this.db = db;
     this.transactions = transactions;
     this.replays = replays;
+    this.disconnectWrites = disconnectWrites;
     this.remote = remote;
     this.limits = { ...DEFAULT_LIMITS, ...limits };
     this.caller = { admin: false, origin: `ws ${this.id} ${remote}` };
-    this.tokens = this.limits.writeBurst;
+    this.writeTokens = new TokenBucket(this.limits.writeRate, this.limits.writeBurst);
     this.tcp = (socket as unknown as { _socket: Socket })._socket;
     socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     socket.on('pong', () => (this.alive = true));
@@ -347,20 +353,24 @@ export class Connection implements Subscriber {
     this.answer(req.r, 'ok', applyQuery(this.db.read(path), req.b.q));
   }
 
-  private write(req: Request, write: Write): void {
-    if (!this.takeToken()) {
-      const now = Date.now();
-      if (now - this.refusedSince > 1000) {
-        this.refusedSince = now;
-        this.refused = 0;
-      }
-      if (++this.refused > this.limits.floodClose) return this.drop('write flood');
-      return this.answer(
-        req.r,
-        'too_many_requests',
-        `more than ${this.limits.writeRate} writes per second`,
-      );
+  /**
+   * Answers a request over its connection's rate and returns true; a connection that goes on sending
+   * after many refusals within a second is dropped as a flood.
+   */
+  private overRate(req: Request, tokens: TokenBucket, what: string): boolean {
+    if (tokens.take()) return false;
+    const now = Date.now();
+    if (now - this.refusedSince > 1000) {
+      this.refusedSince = now;
+      this.refused = 0;
     }
+    if (++this.refused > this.limits.floodClose) this.drop(`${what} flood`);
+    else this.answer(req.r, 'too_many_requests', `too many ${what}s per second`);
+    return true;
+  }
+
+  private write(req: Request, write: Write): void {
+    if (this.overRate(req, this.writeTokens, 'write')) return;
     // Only the request number is kept for the answer, so that the written value is not held until it is durable.
     const r = req.r;
     const answer = (outcome: WriteOutcome, mark?: Mark) => {
@@ -381,29 +391,25 @@ export class Connection implements Subscriber {
     );
   }
 
-  private takeToken(): boolean {
-    const now = Date.now();
-    this.tokens = Math.min(
-      this.limits.writeBurst,
-      this.tokens + ((now - this.lastRefill) * this.limits.writeRate) / 1000,
-    );
-    this.lastRefill = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
-  }
-
   private addOnDisconnect(req: Request, write: Write): void {
+    if (this.overRate(req, this.writeTokens, 'write')) return;
+    if (this.onDisconnect.length >= this.limits.maxOnDisconnect) {
+      return this.answer(
+        req.r,
+        'too_many_disconnect_writes',
+        `at most ${this.limits.maxOnDisconnect} writes on disconnect per connection`,
+      );
+    }
     const check = this.db.check(write, this.caller);
     if (check.status !== 'ok') return this.answer(req.r, check.status, check.message);
-    this.onDisconnect.push({ write });
+    this.onDisconnect.push(write);
     this.answer(req.r, 'ok', '');
   }
 
   private cancelOnDisconnect(req: Request): void {
     const path = this.path(req);
     for (let i = this.onDisconnect.length - 1; i >= 0; i--) {
-      if (isPrefix(path, this.onDisconnect[i].write.path)) this.onDisconnect.splice(i, 1);
+      if (isPrefix(path, this.onDisconnect[i].path)) this.onDisconnect.splice(i, 1);
     }
     this.answer(req.r, 'ok', '');
   }
@@ -416,7 +422,7 @@ export class Connection implements Subscriber {
     this.replays.close(this.session, this);
     for (const listen of this.listens.values()) this.db.removeListen(listen);
     this.listens.clear();
-    for (const { write } of this.onDisconnect.splice(0)) this.db.write(write, this.caller);
+    this.disconnectWrites.add(this.onDisconnect.splice(0), this.caller);
   }
 }
 

@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { Connection, type Limits } from './connection.ts';
 import { Database } from './database.ts';
+import { DisconnectWrites } from './disconnect-writes.ts';
 import { Journal } from './journal.ts';
 import type { Json } from './json.ts';
 import { log } from './log.ts';
@@ -63,6 +64,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const journal = new Journal(options.dbFile, () => db.root);
   const db: Database = new Database(journal, rules, root);
   const transactions = new Transactions(db);
+  const disconnectWrites = new DisconnectWrites(db);
   const replays = new Replays(journal);
   const page = new Page(options.pageDir);
   const rest = new Rest(db, adminSecret);
@@ -93,6 +95,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         db,
         transactions,
         replays,
+        disconnectWrites,
         host: handshakeHost(req, http.address() as AddressInfo),
         lastSession: url.searchParams.get('ls'),
         remote: remoteOf(req),
@@ -152,6 +155,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
         for (const connection of connections) connection.end();
         connections.clear();
+        disconnectWrites.flush();
         wss.close();
         http.closeAllConnections();
         db.close();

@@ -94,3 +94,27 @@ describe('a compare-and-set where the client may not read', () => {
     },
   );
 });
+
+describe('writes registered for a disconnect', () => {
+  it('are capped per connection and count as writes: a flood of them is cut off, and only the capped ones are made', async () => {
+    const visitors = `/${P}visitors`;
+    await store('visitors', 1000);
+    const attacker = await RawClient.open(server.url);
+    const plusOne = () => attacker.request('o', { p: visitors, d: { '.sv': { increment: 1 } } });
+    const first = await Promise.all(Array.from({ length: 150 }, plusOne));
+    expect(first.slice(0, 100).every((answer) => answer.s === 'ok')).toBe(true);
+    expect(first.slice(100).map((answer) => answer.s)).toEqual(
+      Array(50).fill('too_many_disconnect_writes'),
+    );
+    for (let i = 0; i < 20_000; i++) void plusOne();
+    expect(await attacker.closed).toBeGreaterThan(0);
+    while (!server.output().includes('"reason":"write flood"')) await new Promise(setImmediate);
+    // Writes of connections that left are made in the order they left: this one's come after the attacker's.
+    const marker = await RawClient.open(server.url);
+    const greeting = 'hello marker hello';
+    expect((await marker.request('o', { p: `/${P}quarn/users/user`, d: greeting })).s).toBe('ok');
+    marker.close();
+    while ((await stored('quarn/users/user')) !== greeting) await new Promise(setImmediate);
+    expect(await stored('visitors')).toBe(1100);
+  });
+});
