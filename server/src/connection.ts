@@ -7,6 +7,7 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Caller, Database, Listen, Subscriber, Write, WriteOutcome } from './database.ts';
 import type { DisconnectWrites } from './disconnect-writes.ts';
+import type { BufferedClient, OutputBudget } from './output-budget.ts';
 import { dataMessage } from './database.ts';
 import { nodeHash } from './hash.ts';
 import { log } from './log.ts';
@@ -30,21 +31,31 @@ export interface Limits {
   /** Sustained writes per second per connection, and the burst allowed above it. */
   writeRate: number;
   writeBurst: number;
+  /** Sustained listens and reads per second per connection, and the burst allowed above it. */
+  readRate: number;
+  readBurst: number;
   /** Writes one connection may register for its disconnect (each also counts as a write). */
   maxOnDisconnect: number;
   /** Refused requests within one second after which the connection is dropped as a flood. */
   floodClose: number;
   /** Bytes waiting to be sent after which a client that does not read is dropped. */
   maxBuffered: number;
+  /** The same over all connections together: the clients furthest behind are dropped first. */
+  maxBufferedTotal: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
   maxListens: 1000,
   writeRate: 1000,
   writeBurst: 3000,
+  // A page listens to a dozen values and reads a few; each answer carries a whole value.
+  readRate: 100,
+  readBurst: 1000,
   maxOnDisconnect: 100,
   floodClose: 2000,
-  maxBuffered: 64 * 1024 * 1024,
+  // The largest value a reader may read is some kilobytes: a client this far behind has stopped reading.
+  maxBuffered: 4 * 1024 * 1024,
+  maxBufferedTotal: 32 * 1024 * 1024,
 };
 
 /** What a connection is made of; `limits` default to DEFAULT_LIMITS, one by one. */
@@ -54,6 +65,7 @@ export interface ConnectionOptions {
   transactions: Transactions;
   replays: Replays;
   disconnectWrites: DisconnectWrites;
+  output: OutputBudget;
   /** The address the client used (its Host header), sent back in the handshake. */
   host: string;
   /** The session id the client had before (`ls` in its URL). */
@@ -76,7 +88,7 @@ const PIECE_WAIT_MS = 10_000;
 
 let nextId = 1;
 
-export class Connection implements Subscriber {
+export class Connection implements Subscriber, BufferedClient {
   readonly id = 'c' + nextId++;
   private readonly session: string;
   private readonly frames = new FrameReader();
@@ -84,6 +96,7 @@ export class Connection implements Subscriber {
   private readonly onDisconnect: Write[] = [];
   private readonly caller: Caller;
   private readonly writeTokens: TokenBucket;
+  private readonly readTokens: TokenBucket;
   private refused = 0;
   private refusedSince = 0;
   private alive = true;
@@ -96,6 +109,7 @@ export class Connection implements Subscriber {
   private readonly transactions: Transactions;
   private readonly replays: Replays;
   private readonly disconnectWrites: DisconnectWrites;
+  private readonly output: OutputBudget;
   private readonly remote: string;
   private readonly limits: Limits;
 
@@ -105,6 +119,7 @@ export class Connection implements Subscriber {
     transactions,
     replays,
     disconnectWrites,
+    output,
     host,
     lastSession,
     remote,
@@ -115,10 +130,12 @@ export class Connection implements Subscriber {
     this.transactions = transactions;
     this.replays = replays;
     this.disconnectWrites = disconnectWrites;
+    this.output = output;
     this.remote = remote;
     this.limits = { ...DEFAULT_LIMITS, ...limits };
     this.caller = { admin: false, origin: `ws ${this.id} ${remote}` };
     this.writeTokens = new TokenBucket(this.limits.writeRate, this.limits.writeBurst);
+    this.readTokens = new TokenBucket(this.limits.readRate, this.limits.readBurst);
     this.tcp = (socket as unknown as { _socket: Socket })._socket;
     socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     socket.on('pong', () => (this.alive = true));
@@ -140,12 +157,22 @@ export class Connection implements Subscriber {
    */
   deliver(bytes: Buffer): void {
     if (!this.open) return;
-    if (this.tcp.writableLength > this.limits.maxBuffered) {
+    if (this.buffered > this.limits.maxBuffered) {
       this.drop('client does not read its messages');
       return;
     }
     this.batchTurn();
     this.tcp.write(bytes);
+    this.output.sent(this);
+  }
+
+  /** Bytes waiting to be sent, as the socket reports them. */
+  get buffered(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  cut(reason: string): void {
+    this.drop(reason);
   }
 
   /**
@@ -188,7 +215,12 @@ export class Connection implements Subscriber {
 
   private drop(reason: string): void {
     if (this.closed) return;
-    log('warn', 'connection closed', { conn: this.id, remote: this.remote, reason });
+    log('warn', 'connection closed', {
+      conn: this.id,
+      remote: this.remote,
+      reason,
+      buffered: this.buffered,
+    });
     this.socket.terminate();
     this.onClose();
   }
@@ -322,6 +354,7 @@ export class Connection implements Subscriber {
         `at most ${this.limits.maxListens} listeners per connection`,
       );
     }
+    if (this.overRate(req, this.readTokens, 'read')) return;
     if (!this.db.canRead(path, this.caller))
       return this.answer(req.r, 'permission_denied', 'Permission denied');
     const old = this.listens.get(key);
@@ -348,6 +381,7 @@ export class Connection implements Subscriber {
 
   private get(req: Request): void {
     const path = this.path(req);
+    if (this.overRate(req, this.readTokens, 'read')) return;
     if (!this.db.canRead(path, this.caller))
       return this.answer(req.r, 'permission_denied', 'Permission denied');
     this.answer(req.r, 'ok', applyQuery(this.db.read(path), req.b.q));
@@ -418,6 +452,7 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.pieceTimer);
+    this.output.forget(this);
     this.transactions.forget(this);
     this.replays.close(this.session, this);
     for (const listen of this.listens.values()) this.db.removeListen(listen);

@@ -7,13 +7,14 @@ import { type IncomingMessage, type ServerResponse, createServer } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { Connection, type Limits } from './connection.ts';
+import { Connection, DEFAULT_LIMITS, type Limits } from './connection.ts';
 import { Database } from './database.ts';
 import { DisconnectWrites } from './disconnect-writes.ts';
 import { Journal } from './journal.ts';
 import type { Json } from './json.ts';
 import { log } from './log.ts';
 import { answerLongPoll } from './longpoll.ts';
+import { OutputBudget } from './output-budget.ts';
 import { Page } from './page.ts';
 import { MAX_MESSAGE_CHARS } from './protocol.ts';
 import { Replays } from './replays.ts';
@@ -65,6 +66,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db: Database = new Database(journal, rules, root);
   const transactions = new Transactions(db);
   const disconnectWrites = new DisconnectWrites(db);
+  const connectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const output = new OutputBudget(connectionLimits.maxBufferedTotal);
   const replays = new Replays(journal);
   const page = new Page(options.pageDir);
   const rest = new Rest(db, adminSecret);
@@ -96,10 +99,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         transactions,
         replays,
         disconnectWrites,
+        output,
         host: handshakeHost(req, http.address() as AddressInfo),
         lastSession: url.searchParams.get('ls'),
         remote: remoteOf(req),
-        limits: options.limits,
+        limits: connectionLimits,
       });
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));

@@ -209,6 +209,20 @@ describe('bad requests get an error answer and change nothing', () => {
   });
 });
 
+describe('a client that never reads', () => {
+  it('is cut off once a few megabytes wait for it, with a log line', async () => {
+    await set(ref(readers.dbs[0], 'open/megabyte'), 'm'.repeat(1024 * 1024));
+    const client = await RawClient.open(server.url);
+    client.stopReading();
+    for (let i = 0; i < 40; i++) void client.request('g', { p: '/open/megabyte', q: {} });
+    const line = await logLine('client does not read its messages');
+    expect(line.buffered).toBeGreaterThan(4 * 1024 * 1024);
+    expect(line.buffered).toBeLessThan(6 * 1024 * 1024);
+    client.close();
+    await bystanderWorks();
+  });
+});
+
 describe('a flood of writes from one connection', () => {
   it('is refused and then cut off, while other readers keep working', async () => {
     const client = await RawClient.open(server.url);

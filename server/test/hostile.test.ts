@@ -118,3 +118,29 @@ describe('writes registered for a disconnect', () => {
     expect(await stored('visitors')).toBe(1100);
   });
 });
+
+describe('reads and listens', () => {
+  it.each([
+    ['reads', [['g', { p: `/${P}quarn/test/value`, q: {} }]]],
+    [
+      'listens, each undone at once',
+      [
+        ['q', { p: `/${P}quarn/test/value`, h: '' }],
+        ['n', { p: `/${P}quarn/test/value` }],
+      ],
+    ],
+  ] as [string, [string, object][]][])(
+    'are rate-limited: %s sent 2000 at a time are in part refused',
+    async (_what, requests) => {
+      const client = await RawClient.open(server.url);
+      const answers = await Promise.all(
+        Array.from({ length: 2000 }, () =>
+          requests.map(([action, body]) => client.request(action, body)),
+        ).flat(),
+      );
+      client.close();
+      const statuses = new Set(answers.map((answer) => answer.s));
+      expect(statuses).toEqual(new Set(['ok', 'too_many_requests']));
+    },
+  );
+});
