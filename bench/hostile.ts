@@ -21,17 +21,26 @@ import { connect } from 'node:net';
 import { paths } from '../src/app/data/paths.ts';
 import type { SpawnedServer } from '../testing/harness.ts';
 import { RawClient } from '../testing/raw-client.ts';
+import {
+  guessedComment,
+  leavingWithWrites,
+  neverReading,
+  staleTransactions,
+} from './hostile-edge.ts';
 import { sleep } from './reader.ts';
 import { now } from './wire.ts';
 
 export interface AttackReport {
   checks: { ok: boolean; text: string }[];
   summary: string;
+  /** Visits the attacker added within the rules (its accepted on-disconnect +1 writes). */
+  visitorsAdded: number;
 }
 
 const FRAME = 16384;
 /** How long the server may take to cut off a client that never finishes. */
 const CUT_OFF_WITHIN_MS = 25_000;
+const EDGE_STOPS_BEFORE_END_MS = 3_000;
 
 export async function attack(server: SpawnedServer, endAt: number): Promise<AttackReport> {
   // The SDK warns about every refused write; those are counted here instead.
@@ -44,6 +53,12 @@ export async function attack(server: SpawnedServer, endAt: number): Promise<Atta
 
   // The slow ones first, so that the server has the time to cut them off within the run.
   const slow = Promise.all([neverFinishedSplit(server.url), slowloris(server.port)]);
+  // The edge attacks stop a little before the end, so that the honest readers' last saves settle.
+  const edge = Promise.all([
+    staleTransactions(server.url, endAt - EDGE_STOPS_BEFORE_END_MS),
+    neverReading(server.url, endAt - EDGE_STOPS_BEFORE_END_MS),
+  ]);
+  let visitorsAdded = 0;
   let rounds = 0;
   let refusedWrites = 0;
   while (now() < endAt - CUT_OFF_WITHIN_MS / 2 || rounds === 0) {
@@ -65,12 +80,17 @@ export async function attack(server: SpawnedServer, endAt: number): Promise<Atta
       note(...(await manyListeners(server.url)));
       for (const result of await malformed(server.url)) note(...result);
       note(...(await climbingPaths(server.port)));
+      note(...(await guessedComment(server)));
+      const leaving = await leavingWithWrites(server.url);
+      note(...leaving.result);
+      visitorsAdded = leaving.added;
     }
     await sleep(200);
   }
   const [split, loris] = await slow;
   note(...split);
   note(...loris);
+  for (const result of await edge) note(...result);
 
   const log = server.output().slice(logStart);
   const lines = log.split('\n').filter(Boolean);
@@ -88,6 +108,7 @@ export async function attack(server: SpawnedServer, endAt: number): Promise<Atta
   return {
     checks,
     summary: `${rounds} rounds of refused writes (${refusedWrites} refused), ${closed.length} connections cut off with a log line (${reasons.join('; ')})`,
+    visitorsAdded,
   };
 }
 

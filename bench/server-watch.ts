@@ -41,6 +41,16 @@ export class ServerWatch {
     }
   }
 
+  /** The process's resident memory now (VmRSS), 0 while it is being restarted. */
+  residentBytes(): number {
+    try {
+      const status = readFileSync(`/proc/${this.pid()}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      return 0;
+    }
+  }
+
   stop(): void {
     clearInterval(this.timer);
   }

@@ -34,6 +34,9 @@ export interface Limits {
   /** Sustained listens and reads per second per connection, and the burst allowed above it. */
   readRate: number;
   readBurst: number;
+  /** The same in characters of the values they send. */
+  readCharRate: number;
+  readCharBurst: number;
   /** Writes one connection may register for its disconnect (each also counts as a write). */
   maxOnDisconnect: number;
   /** Refused requests within one second after which the connection is dropped as a flood. */
@@ -48,9 +51,12 @@ export const DEFAULT_LIMITS: Limits = {
   maxListens: 1000,
   writeRate: 1000,
   writeBurst: 3000,
-  // A page listens to a dozen values and reads a few; each answer carries a whole value.
+  // A page listens to a dozen values and reads a few, some kilobytes in all; each answer carries a
+  // whole value, so a client asking for the same large value again and again is bounded by its size.
   readRate: 100,
   readBurst: 1000,
+  readCharRate: 256 * 1024,
+  readCharBurst: 1024 * 1024,
   maxOnDisconnect: 100,
   floodClose: 2000,
   // The largest value a reader may read is some kilobytes: a client this far behind has stopped reading.
@@ -97,6 +103,7 @@ export class Connection implements Subscriber, BufferedClient {
   private readonly caller: Caller;
   private readonly writeTokens: TokenBucket;
   private readonly readTokens: TokenBucket;
+  private readonly readChars: TokenBucket;
   private refused = 0;
   private refusedSince = 0;
   private alive = true;
@@ -136,6 +143,7 @@ export class Connection implements Subscriber, BufferedClient {
     this.caller = { admin: false, origin: `ws ${this.id} ${remote}` };
     this.writeTokens = new TokenBucket(this.limits.writeRate, this.limits.writeBurst);
     this.readTokens = new TokenBucket(this.limits.readRate, this.limits.readBurst);
+    this.readChars = new TokenBucket(this.limits.readCharRate, this.limits.readCharBurst);
     this.tcp = (socket as unknown as { _socket: Socket })._socket;
     socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     socket.on('pong', () => (this.alive = true));
@@ -354,7 +362,7 @@ export class Connection implements Subscriber, BufferedClient {
         `at most ${this.limits.maxListens} listeners per connection`,
       );
     }
-    if (this.overRate(req, this.readTokens, 'read')) return;
+    if (this.overReadRate(req)) return;
     if (!this.db.canRead(path, this.caller))
       return this.answer(req.r, 'permission_denied', 'Permission denied');
     const old = this.listens.get(key);
@@ -364,7 +372,8 @@ export class Connection implements Subscriber, BufferedClient {
     this.listens.set(key, listen);
     this.db.addListen(listen);
     const value = applyQuery(this.db.read(path), query);
-    if (req.b.h !== nodeHash(value)) this.send(dataMessage('d', path, JSON.stringify(value), tag));
+    if (req.b.h !== nodeHash(value))
+      this.sendRead(dataMessage('d', path, JSON.stringify(value), tag));
     this.answer(req.r, 'ok', {});
   }
 
@@ -381,10 +390,22 @@ export class Connection implements Subscriber, BufferedClient {
 
   private get(req: Request): void {
     const path = this.path(req);
-    if (this.overRate(req, this.readTokens, 'read')) return;
+    if (this.overReadRate(req)) return;
     if (!this.db.canRead(path, this.caller))
       return this.answer(req.r, 'permission_denied', 'Permission denied');
-    this.answer(req.r, 'ok', applyQuery(this.db.read(path), req.b.q));
+    this.sendRead(responseMessage(req.r, 'ok', applyQuery(this.db.read(path), req.b.q)));
+  }
+
+  private overReadRate(req: Request): boolean {
+    return (
+      this.overRate(req, this.readTokens, 'read') || this.overRate(req, this.readChars, 'read')
+    );
+  }
+
+  /** Sends a value a read asked for; its size counts against the client's read rate. */
+  private sendRead(message: string): void {
+    this.readChars.spend(message.length);
+    this.send(message);
   }
 
   /**

@@ -211,10 +211,12 @@ describe('bad requests get an error answer and change nothing', () => {
 
 describe('a client that never reads', () => {
   it('is cut off once a few megabytes wait for it, with a log line', async () => {
-    await set(ref(readers.dbs[0], 'open/megabyte'), 'm'.repeat(1024 * 1024));
     const client = await RawClient.open(server.url);
+    expect((await client.request('q', { p: '/open/megabyte', h: '' })).s).toBe('ok');
     client.stopReading();
-    for (let i = 0; i < 40; i++) void client.request('g', { p: '/open/megabyte', q: {} });
+    const cut = () => server.output().includes('client does not read its messages');
+    for (let i = 0; i < 100 && !cut(); i++)
+      await set(ref(readers.dbs[0], 'open/megabyte'), String(i).repeat(1024 * 1024));
     const line = await logLine('client does not read its messages');
     expect(line.buffered).toBeGreaterThan(4 * 1024 * 1024);
     expect(line.buffered).toBeLessThan(6 * 1024 * 1024);
