@@ -30,7 +30,7 @@ export async function staleTransactions(base: string, endAt: number): Promise<Re
       const wrong = nodeHash(-1);
       let count = 0;
       const statuses = new Set<string>();
-      while (now() < endAt) {
+      while (now() < endAt && !statuses.has('closed')) {
         count += 1;
         const answer = await client.request('p', { p: `/${path}`, d: 1e9, h: wrong });
         statuses.add(answer.s);

@@ -29,7 +29,14 @@ export class RawClient {
   private expected = 0;
 
   private constructor(readonly socket: WebSocket) {
-    this.closed = new Promise((resolve) => socket.once('close', (code) => resolve(code)));
+    this.closed = new Promise((resolve) =>
+      socket.once('close', (code) => {
+        // Requests still waiting are never answered now.
+        for (const answer of this.waiting.values()) answer({ s: 'closed', d: null });
+        this.waiting.clear();
+        resolve(code);
+      }),
+    );
     socket.on('error', () => {});
     socket.on('message', (data) => this.onFrame(String(data)));
   }
@@ -57,7 +64,7 @@ export class RawClient {
     for (let i = 0; i < count; i++) this.socket.send(text.slice(i * FRAME, (i + 1) * FRAME));
   }
 
-  /** Sends a request and resolves with its answer body. */
+  /** Sends a request and resolves with its answer body (status "closed" if the connection closes first). */
   request(a: string, b: unknown): Promise<Answer> {
     const r = this.nextRequest++;
     return new Promise((resolve) => {

@@ -55,8 +55,8 @@ export const DEFAULT_LIMITS: Limits = {
   // whole value, so a client asking for the same large value again and again is bounded by its size.
   readRate: 100,
   readBurst: 1000,
-  readCharRate: 256 * 1024,
-  readCharBurst: 1024 * 1024,
+  readCharRate: 64 * 1024,
+  readCharBurst: 256 * 1024,
   maxOnDisconnect: 100,
   floodClose: 2000,
   // The largest value a reader may read is some kilobytes: a client this far behind has stopped reading.
