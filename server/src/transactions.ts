@@ -8,14 +8,15 @@
  *
  * No client can hold a queue: a request known to be refused (its hash matches and the rules refuse it,
  * or its client may not read the path) is answered at once and never queues; a head whose retry is
- * stale again, or that does not retry within TURN_MS, loses its turn and queues again at the back. So
- * each honest contender is served after at most one turn of every client ahead of it.
+ * stale again through no other client's write, or that does not retry within TURN_MS, loses its turn
+ * and queues again at the back. So each honest contender is served after at most one turn of every
+ * client ahead of it.
  *
  * Waiting requests are never committed out of their client's order: any other write from the same
  * client first answers its waiting request "datastale", and the client keeps its place.
  */
 import type { Caller, Database, Subscriber, Write, WriteOutcome } from './database.ts';
-import { pathText } from './tree.ts';
+import { type Path, isPrefix, pathText } from './tree.ts';
 
 /** How long the head of a queue may take to send its retry. */
 const TURN_MS = 100;
@@ -33,11 +34,14 @@ interface Turn {
   request?: Request;
   /** When the client was last answered "datastale". */
   since: number;
-  /** The head was answered "datastale" and waits for its one retry. */
-  retrying: boolean;
+  /** As head, the client was answered "datastale" when the value had this hash; it waits for its retry. */
+  answeredAt?: string;
+  /** The client wrote something else since that answer. */
+  wroteMeanwhile: boolean;
 }
 
 interface PathQueue {
+  path: Path;
   turns: Turn[];
   timer?: NodeJS.Timeout;
 }
@@ -59,7 +63,7 @@ export class Transactions {
     if (known.status !== 'ok' && known.status !== 'datastale') return answer(known);
     const key = pathText(write.path);
     let queue = this.queues.get(key);
-    if (!queue) this.queues.set(key, (queue = { turns: [] }));
+    if (!queue) this.queues.set(key, (queue = { path: write.path, turns: [] }));
     const turn = queue.turns.find((t) => t.client === client);
     if (turn) {
       turn.request?.answer(STALE);
@@ -69,7 +73,7 @@ export class Transactions {
         client,
         request: { write, caller, answer },
         since: Date.now(),
-        retrying: false,
+        wroteMeanwhile: false,
       });
     this.pump(key, queue);
   }
@@ -78,11 +82,20 @@ export class Transactions {
   release(client: Subscriber): void {
     for (const queue of this.queues.values()) {
       const turn = queue.turns.find((t) => t.client === client);
-      if (!turn?.request) continue;
+      if (!turn) continue;
+      turn.wroteMeanwhile = true;
+      if (!turn.request) continue;
       turn.request.answer(STALE);
       turn.request = undefined;
       turn.since = Date.now();
     }
+  }
+
+  /** Whether transactions wait on the path, a node above it or one below it. */
+  busy(path: Path): boolean {
+    for (const queue of this.queues.values())
+      if (isPrefix(queue.path, path) || isPrefix(path, queue.path)) return true;
+    return false;
   }
 
   forget(client: Subscriber): void {
@@ -112,13 +125,21 @@ export class Transactions {
         continue;
       }
       head.request = undefined;
-      if (request.write.hash !== this.db.hashAt(request.write.path)) {
+      const current = this.db.hashAt(request.write.path);
+      if (request.write.hash !== current) {
         request.answer(STALE);
-        if (head.retrying) queue.turns.shift();
-        else {
-          head.retrying = true;
-          head.since = Date.now();
+        // A retry made on the value the head was answered with keeps the turn (another client's
+        // write came in between); any other retry loses it.
+        const keeps =
+          head.answeredAt === undefined ||
+          (request.write.hash === head.answeredAt && !head.wroteMeanwhile);
+        if (!keeps) {
+          queue.turns.shift();
+          continue;
         }
+        head.answeredAt = current;
+        head.wroteMeanwhile = false;
+        head.since = Date.now();
         continue;
       }
       queue.turns.shift();
