@@ -2,15 +2,12 @@
  * The writes that clients registered for their disconnect, made once they have gone. One client may
  * leave a hundred, and many clients may leave together: they are made in order, in slices of at most
  * SLICE_MS, so that other clients never wait longer than that for their turn. A write on a path where
- * transactions wait is held back (for at most HOLD_MS) until they are through: made one by one between
- * their retries, a hundred writes would make each retry stale and use up the transactions' attempts.
+ * transactions wait takes its turn among them.
  */
 import type { Caller, Database, Write } from './database.ts';
-import type { Path } from './tree.ts';
+import type { Transactions } from './transactions.ts';
 
 const SLICE_MS = 2;
-const HOLD_MS = 1000;
-const LOOK_AGAIN_MS = 20;
 
 interface Pending {
   write: Write;
@@ -22,66 +19,59 @@ export class DisconnectWrites {
   private queue: (Pending | undefined)[] = [];
   private next = 0;
   private scheduled = false;
-  /** Since when writes have been held back without a break. */
-  private heldSince: number | undefined;
+  /** A write waits for its turn among transactions; the next one is made after it. */
+  private inTurn = false;
 
-  /** `busy` tells whether transactions wait on a path. */
   constructor(
     private readonly db: Database,
-    private readonly busy: (path: Path) => boolean,
+    private readonly transactions: Pick<Transactions, 'inTurn'>,
   ) {}
 
   /** Queues the writes of a client that has gone; each is checked against the rules when it is made. */
   add(writes: readonly Write[], caller: Caller): void {
     for (const write of writes) this.queue.push({ write, caller });
-    if (this.scheduled || this.queue.length === this.next) return;
-    this.scheduled = true;
-    setImmediate(() => this.slice());
+    this.schedule();
   }
 
   /** Makes every write still waiting, now (the server is stopping). */
   flush(): void {
-    while (this.makeOne());
+    for (let pending = this.take(); pending; pending = this.take())
+      this.db.write(pending.write, pending.caller);
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.inTurn || this.next === this.queue.length) return;
+    this.scheduled = true;
+    setImmediate(() => this.slice());
   }
 
   private slice(): void {
     this.scheduled = false;
     const end = performance.now() + SLICE_MS;
-    while (this.next < this.queue.length && performance.now() < end) {
-      if (this.holdsBack()) {
-        this.scheduled = true;
-        setTimeout(() => this.slice(), LOOK_AGAIN_MS);
-        return;
-      }
-      this.makeOne();
+    while (!this.inTurn && performance.now() < end) {
+      const pending = this.take();
+      if (!pending) return;
+      let made = false;
+      const queued = this.transactions.inTurn(pending.write, pending.caller, () => {
+        made = true;
+        if (!this.inTurn) return;
+        this.inTurn = false;
+        this.schedule();
+      });
+      if (!queued) this.db.write(pending.write, pending.caller);
+      else if (!made) this.inTurn = true;
     }
-    if (this.next < this.queue.length) {
-      this.scheduled = true;
-      setImmediate(() => this.slice());
-    }
+    this.schedule();
   }
 
-  private holdsBack(): boolean {
-    const pending = this.queue[this.next] as Pending;
-    if (!this.busy(pending.write.path)) {
-      this.heldSince = undefined;
-      return false;
-    }
-    const now = Date.now();
-    this.heldSince ??= now;
-    return now - this.heldSince < HOLD_MS;
-  }
-
-  /** False when there was nothing left to make. */
-  private makeOne(): boolean {
+  private take(): Pending | undefined {
     if (this.next === this.queue.length) {
       this.queue = [];
       this.next = 0;
-      return false;
+      return undefined;
     }
-    const { write, caller } = this.queue[this.next] as Pending;
+    const pending = this.queue[this.next];
     this.queue[this.next++] = undefined;
-    this.db.write(write, caller);
-    return true;
+    return pending;
   }
 }

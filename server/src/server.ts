@@ -65,7 +65,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const journal = new Journal(options.dbFile, () => db.root);
   const db: Database = new Database(journal, rules, root);
   const transactions = new Transactions(db);
-  const disconnectWrites = new DisconnectWrites(db, (path) => transactions.busy(path));
+  const disconnectWrites = new DisconnectWrites(db, transactions);
   const connectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const output = new OutputBudget(connectionLimits.maxBufferedTotal);
   const replays = new Replays(journal);

@@ -16,7 +16,7 @@
  * client first answers its waiting request "datastale", and the client keeps its place.
  */
 import type { Caller, Database, Subscriber, Write, WriteOutcome } from './database.ts';
-import { type Path, isPrefix, pathText } from './tree.ts';
+import { pathText } from './tree.ts';
 
 /** How long the head of a queue may take to send its retry. */
 const TURN_MS = 100;
@@ -24,7 +24,8 @@ const TURN_MS = 100;
 type CasWrite = Extract<Write, { kind: 'set' }> & { hash: string };
 
 interface Request {
-  write: CasWrite;
+  /** A compare-and-set, or a plain write that takes its turn like one (see `inTurn`). */
+  write: CasWrite | Write;
   caller: Caller;
   answer: (outcome: WriteOutcome) => void;
 }
@@ -41,7 +42,6 @@ interface Turn {
 }
 
 interface PathQueue {
-  path: Path;
   turns: Turn[];
   timer?: NodeJS.Timeout;
 }
@@ -63,7 +63,7 @@ export class Transactions {
     if (known.status !== 'ok' && known.status !== 'datastale') return answer(known);
     const key = pathText(write.path);
     let queue = this.queues.get(key);
-    if (!queue) this.queues.set(key, (queue = { path: write.path, turns: [] }));
+    if (!queue) this.queues.set(key, (queue = { turns: [] }));
     const turn = queue.turns.find((t) => t.client === client);
     if (turn) {
       turn.request?.answer(STALE);
@@ -91,11 +91,24 @@ export class Transactions {
     }
   }
 
-  /** Whether transactions wait on the path, a node above it or one below it. */
-  busy(path: Path): boolean {
-    for (const queue of this.queues.values())
-      if (isPrefix(queue.path, path) || isPrefix(path, queue.path)) return true;
-    return false;
+  /**
+   * Queues a plain write behind the transactions waiting on its path, to be made in its turn (then
+   * `done` runs); false when none wait. For writes nobody waits for (those of a client that left): made
+   * between a head's stale answer and its retry, each would make the retry stale too.
+   */
+  inTurn(write: Write, caller: Caller, done: () => void): boolean {
+    const key = pathText(write.path);
+    const queue = this.queues.get(key);
+    if (!queue) return false;
+    const client: Subscriber = { id: 'write on disconnect', deliver: () => {} };
+    queue.turns.push({
+      client,
+      request: { write, caller, answer: done },
+      since: Date.now(),
+      wroteMeanwhile: false,
+    });
+    this.pump(key, queue);
+    return true;
   }
 
   forget(client: Subscriber): void {
@@ -125,14 +138,14 @@ export class Transactions {
         continue;
       }
       head.request = undefined;
+      const hash = request.write.kind === 'set' ? request.write.hash : undefined;
       const current = this.db.hashAt(request.write.path);
-      if (request.write.hash !== current) {
+      if (hash !== undefined && hash !== current) {
         request.answer(STALE);
         // A retry made on the value the head was answered with keeps the turn (another client's
         // write came in between); any other retry loses it.
         const keeps =
-          head.answeredAt === undefined ||
-          (request.write.hash === head.answeredAt && !head.wroteMeanwhile);
+          head.answeredAt === undefined || (hash === head.answeredAt && !head.wroteMeanwhile);
         if (!keeps) {
           queue.turns.shift();
           continue;
