@@ -9,6 +9,7 @@ import { Injector, runInInjectionContext } from '@angular/core';
 import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase } from 'firebase/database';
 import type { Subscription } from 'rxjs';
+import { count } from '../src/app/data/article-ledger.ts';
 import { DATABASE } from '../src/app/data/connection.ts';
 import { FireService } from '../src/app/data/fire.ts';
 import { paths } from '../src/app/data/paths.ts';
@@ -147,7 +148,7 @@ export class SimulatedReader {
     const list = visit.board;
     const index = pick(list.length);
     if (index < 0) return;
-    list[index].votes = counted(list[index].votes) + 1;
+    list[index].votes = count(list[index].votes) + 1;
     this.report.votes[index] += 1;
     visit.fire.callcounter2(list);
     visit.savedAt = now();
@@ -159,13 +160,11 @@ export class SimulatedReader {
     const index = pick(list.length);
     if (index < 0) return;
     const fire = visit.fire;
-    if (fire.x >= 1) {
-      list[index].coins = counted(list[index].coins) + 1;
-      fire._x.update((credits) => credits - 1);
+    if (fire.spendCredit()) {
+      list[index].coins = count(list[index].coins) + 1;
       this.report.coins[index] += 1;
       this.report.credits -= 1;
     }
-    fire.SaveMoney(10);
     fire.callcounter2(list);
     visit.savedAt = now();
   }
@@ -337,10 +336,6 @@ function isVisit(write: WriteRecord): boolean {
 function messageText(name: string, n: number): string {
   const text = ` ${name} #${n}: "loved it" <b>&amp;</b> \\o/\n  크레딧 Zoë 💖 `;
   return n % 7 === 0 ? text + 'x'.repeat(4000) : text;
-}
-
-function counted(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 function pick(length: number): number {

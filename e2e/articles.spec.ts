@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { articlePath, creditsPath } from '../src/app/data/paths.ts';
-import { expect, test } from './fixtures.ts';
+import { type AdminDatabase, expect, test } from './fixtures.ts';
 
 const board = (page: Page) => page.locator('app-article');
 /** The newest toast: one that was replaced may still be leaving. */
@@ -48,11 +48,7 @@ test('a reader with 12 credits sponsors 12 coins, then is asked to buy more; bot
   db,
   consoleErrors,
 }) => {
-  await page.clock.install();
-  await openBoard(page);
-  await signUp(page, 'Ada');
-  await selectTab(page, 'Articles');
-  const denim = card(page, 'Denim Days');
+  const denim = await denimDaysForAda(page);
   const coins = denim.locator('.coins');
   await expect(coins).toHaveText('0');
 
@@ -276,4 +272,179 @@ test('the archive counts likes on its own slides, and the board shows its videos
   await page.getByRole('link', { name: 'Article' }).first().click();
   await expect(board(page).locator('iframe')).toHaveAttribute('allowfullscreen', '');
   expect(consoleErrors).toEqual([]);
+});
+
+/**
+ * Another reader changing the list every 200 ms (an editor's REST writes to one article's votes) until
+ * stopped. `arrival()` resolves once the page shows a change written after the call.
+ */
+function busyList(page: Page, db: AdminDatabase) {
+  let written = 100;
+  const shown = card(page, 'Vintage Finds').locator('.votes');
+  const writer = setInterval(() => {
+    db.put(`${articlePath('vintage-finds')}/votes`, ++written).catch(() => undefined);
+  }, 200);
+  return {
+    async arrival(): Promise<void> {
+      const before = written;
+      await expect.poll(async () => Number(await shown.textContent())).toBeGreaterThan(before);
+    },
+    stop: () => clearInterval(writer),
+  };
+}
+
+/** The card "Denim Days" for a reader signed up as Ada, with the page's clock installed. */
+async function denimDaysForAda(page: Page): Promise<Locator> {
+  await page.clock.install();
+  await openBoard(page);
+  await signUp(page, 'Ada');
+  await selectTab(page, 'Articles');
+  return card(page, 'Denim Days');
+}
+
+async function tap(article: Locator, button: 'Vote' | 'Sponsor'): Promise<void> {
+  await article.getByRole('button', { name: button, exact: true }).click();
+}
+
+/** A mouse press whose button is held until a new list has arrived. */
+async function pressAcross(
+  page: Page,
+  button: Locator,
+  arrival: () => Promise<void>,
+): Promise<void> {
+  await button.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+  await button.hover();
+  await page.mouse.down();
+  await arrival();
+  await page.mouse.up();
+}
+
+test('every press and keystroke counts while another reader changes the list every 200 ms', async ({
+  page,
+  db,
+  consoleErrors,
+}) => {
+  const denim = await denimDaysForAda(page);
+  const vote = denim.getByRole('button', { name: 'Vote', exact: true });
+  const sponsor = denim.getByRole('button', { name: 'Sponsor' });
+  const busy = busyList(page, db);
+  try {
+    for (let press = 1; press <= 4; press++) {
+      await pressAcross(page, vote, busy.arrival);
+      await expect(denim.locator('.votes')).toHaveText(String(3 + press));
+      await pressAcross(page, sponsor, busy.arrival);
+      await expect(denim.locator('.coins')).toHaveText(String(press));
+    }
+    await vote.focus();
+    for (let key = 1; key <= 2; key++) {
+      await busy.arrival();
+      await expect(vote).toBeFocused();
+      await page.keyboard.press('Enter');
+      await expect(denim.locator('.votes')).toHaveText(String(7 + key));
+    }
+  } finally {
+    busy.stop();
+  }
+  await expect(badge(page)).toHaveText(' 8 favorite');
+  await page.clock.runFor(10_000);
+  await expect.poll(() => db.get(articlePath('denim-days'))).toMatchObject({ votes: 9, coins: 4 });
+  expect(await db.get(creditsPath('Ada'))).toEqual({ credits: 8 });
+  await expect(denim.locator('.votes')).toHaveText('9');
+  expect(consoleErrors).toEqual([]);
+});
+
+test("a reader's own votes and coins stay on the card when another reader's change arrives before the save; its carousel goes back to the first picture", async ({
+  page,
+  db,
+  consoleErrors,
+}) => {
+  const denim = await denimDaysForAda(page);
+  await tap(denim, 'Vote');
+  await tap(denim, 'Sponsor');
+  await expect(denim.locator('.votes')).toHaveText('4');
+  await expect(denim.locator('.coins')).toHaveText('1');
+  const slide = (n: number) => denim.getByRole('button', { name: `Slide ${n}` });
+  await denim.getByRole('button', { name: 'Next slide' }).click();
+  await expect(slide(2)).toHaveAttribute('aria-current', 'true');
+  await pauseClock(page);
+
+  await db.put(`${articlePath('denim-days')}/votes`, 10);
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return denim.locator('.votes').textContent();
+    })
+    .toBe('11');
+  await expect(denim.locator('.coins')).toHaveText('1');
+  await expect(slide(1)).toHaveAttribute('aria-current', 'true');
+
+  await page.clock.runFor(10_000);
+  await expect.poll(() => db.get(articlePath('denim-days'))).toMatchObject({ votes: 11, coins: 1 });
+  await expect(denim.locator('.votes')).toHaveText('11');
+  await expect(denim.locator('.coins')).toHaveText('1');
+  expect(consoleErrors).toEqual([]);
+});
+
+test('a reader who hides or closes the page within ten seconds keeps every vote and coin, each saved once', async ({
+  page,
+  db,
+  consoleErrors,
+}) => {
+  const denim = await denimDaysForAda(page);
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((state) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+
+  await tap(denim, 'Vote');
+  await tap(denim, 'Sponsor');
+  await tap(card(page, 'Red Carpet Recap'), 'Vote');
+  await expect(denim.locator('.coins')).toHaveText('1');
+  // An article an editor deletes before the reader leaves stays deleted.
+  await db.remove(articlePath('red-carpet'));
+  await expect(card(page, 'Red Carpet Recap')).toHaveCount(0);
+  await pauseClock(page);
+  await setVisibility('hidden');
+  await expect.poll(() => db.get(articlePath('denim-days'))).toMatchObject({ votes: 4, coins: 1 });
+
+  // Back on the page: the ten-second timers of those taps find nothing left to save.
+  await setVisibility('visible');
+  await page.clock.runFor(10_000);
+  await page.clock.resume();
+  await tap(denim, 'Vote');
+  await tap(denim, 'Sponsor');
+  await expect(denim.locator('.coins')).toHaveText('2');
+  await pauseClock(page);
+  await page.close({ runBeforeUnload: true });
+  await expect
+    .poll(async () => (await db.get(articlePath('denim-days'))) as object)
+    .toMatchObject({
+      coins: 2,
+    });
+  expect(await db.get(articlePath('denim-days'))).toMatchObject({ votes: 5, coins: 2 });
+  expect(await db.get(articlePath('red-carpet'))).toBeNull();
+  expect(await db.get(creditsPath('Ada'))).toEqual({ credits: 10 });
+  expect(consoleErrors).toEqual([]);
+});
+
+test('the search hint stays out of the field while the reader is in it', async ({ page, db }) => {
+  await openBoard(page);
+  await selectTab(page, 'Articles');
+  await selectTab(page, 'Search');
+  const field = page.locator('app-input-group-sample-6').getByRole('textbox');
+  await expect(field).toHaveValue('Type Typing a Tags!');
+  const velvet = card(page, 'Velvet Nights').locator('.votes');
+  await field.fill('');
+  await db.put(`${articlePath('velvet-nights')}/votes`, 30);
+  await expect(velvet).toHaveText('30');
+  await expect(field).toHaveValue('');
+  await field.pressSequentially('win');
+  await expect(field).toHaveValue('win');
+
+  await field.fill('');
+  await field.blur();
+  await db.put(`${articlePath('velvet-nights')}/votes`, 31);
+  await expect(velvet).toHaveText('31');
+  await expect(field).toHaveValue('Type Typing a Tags!');
 });

@@ -34,9 +34,11 @@ for (const address of ['/fashion-style-contact-us', '/form']) {
     await email.fill(message.email);
     await page.getByRole('button', { name: 'Responce' }).click();
 
-    await expect(name).toHaveValue('');
-    await expect(email).toHaveValue('');
-    await expect(text).toHaveValue('');
+    // Emptied, the fields look as on a fresh form: none is drawn as an error.
+    for (const field of [name, email, text]) {
+      await expect(field).toHaveValue('');
+    }
+    await expect(page.locator('app-egg mat-form-field.mat-form-field-invalid')).toHaveCount(0);
     await expect
       .poll(async () => Object.values((await db.get(paths.comments)) ?? {}))
       .toEqual([{ email: message.email, firstname: message.firstname, text: message.text }]);
@@ -48,3 +50,35 @@ for (const address of ['/fashion-style-contact-us', '/form']) {
     expect(consoleErrors).toEqual([]);
   });
 }
+
+test.describe('a message typed before the page has started', () => {
+  // Every script from the network, none from a service worker's cache, so that the start can be held.
+  test.use({ serviceWorkers: 'block' });
+
+  test('is kept when it starts and sent', async ({ page, db, consoleErrors }) => {
+    let start!: () => void;
+    const started = new Promise<void>((resolve) => (start = resolve));
+    await page.route(/\/main-\w+\.js$/, async (route) => {
+      await started;
+      await route.continue();
+    });
+    await page.goto('/form', { waitUntil: 'commit' });
+    const name = page.getByRole('textbox', { name: 'Name' });
+    const email = page.getByRole('textbox', { name: 'Email' });
+    const text = page.getByRole('textbox', { name: 'Message' });
+    await name.fill(message.firstname);
+    await email.fill(message.email);
+    await text.fill(message.text);
+    start();
+    // The visit is counted once the home screen has been drawn by the page's own code.
+    await expect(page.locator('.visitors .count')).toHaveText('1');
+    await expect(name).toHaveValue(message.firstname);
+    await expect(email).toHaveValue(message.email);
+    await expect(text).toHaveValue(message.text);
+    await page.getByRole('button', { name: 'Responce' }).click();
+    await expect
+      .poll(async () => Object.values((await db.get(paths.comments)) ?? {}))
+      .toEqual([{ email: message.email, firstname: message.firstname, text: message.text }]);
+    expect(consoleErrors).toEqual([]);
+  });
+});

@@ -111,11 +111,12 @@ test.describe('opening addresses', () => {
       await expect(page.locator('app-root > app-header')).toBeAttached();
       await expect.poll(() => pageArea(page)).toBe(screen);
       if (screen) {
-        expect(new URL(page.url()).pathname).toBe(address);
         expect(consoleErrors).toEqual([]);
       } else {
-        expect(consoleErrors.join('\n')).toMatch(/NG04002: '?budget/);
+        await expect.poll(() => consoleErrors.join('\n')).toMatch(/NG04002: '?budget/);
       }
+      // Kept as opened, so that a reload opens the same again.
+      expect(new URL(page.url()).pathname).toBe(address);
     });
   }
 });

@@ -20,6 +20,66 @@ const textOf = (locator: Locator) => locator.evaluate((element) => element.textC
 const loaded = (pictures: Locator) =>
   pictures.evaluateAll((all) => all.map((img) => (img as HTMLImageElement).naturalWidth > 0));
 
+const failedToLoad = (picture: Locator) =>
+  picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 0);
+
+/** Plays every running animation to its end, so that what is measured no longer moves. */
+const settle = (page: Page) =>
+  page.evaluate(() =>
+    document.getAnimations().forEach((animation) => {
+      if (animation.effect?.getComputedTiming().endTime !== Infinity) animation.finish();
+    }),
+  );
+
+/**
+ * Whether the picture, as far as it is in sight, is drawn as one flat colour: so without the browser's
+ * broken-picture glyph or alternative text. The corners are left out, being rounded in places, and so
+ * are the banner's badges, which lie over its picture.
+ */
+async function isFlat(page: Page, picture: Locator): Promise<boolean> {
+  const clip = await picture.evaluate((element) => {
+    let { left, top, right, bottom } = element.getBoundingClientRect();
+    for (let around = element.parentElement; around; around = around.parentElement) {
+      if (getComputedStyle(around).overflow === 'visible') continue;
+      // What it shows of its content: inside its borders, without its scroll bars.
+      const box = around.getBoundingClientRect();
+      const [frameLeft, frameTop] = [box.left + around.clientLeft, box.top + around.clientTop];
+      [left, top] = [Math.max(left, frameLeft), Math.max(top, frameTop)];
+      right = Math.min(right, frameLeft + around.clientWidth);
+      bottom = Math.min(bottom, frameTop + around.clientHeight);
+    }
+    [left, top, right, bottom] = [
+      Math.ceil(left),
+      Math.ceil(top),
+      Math.floor(right),
+      Math.floor(bottom),
+    ];
+    return { x: left, y: top, width: right - left, height: bottom - top };
+  });
+  const png = await page.screenshot({ clip, style: 'app-time .badge { visibility: hidden; }' });
+  return page.evaluate(async (png) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${png}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const { data, width, height } = context.getImageData(0, 0, image.width, image.height);
+    const corner = 16;
+    const colours = new Set<number>();
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const inCorner =
+          (x < corner || x >= width - corner) && (y < corner || y >= height - corner);
+        if (!inCorner) colours.add(new DataView(data.buffer).getUint32((y * width + x) * 4));
+      }
+    }
+    return colours.size === 1;
+  }, png.toString('base64'));
+}
+
 async function stored(db: AdminDatabase, ...at: string[]): Promise<string[]> {
   return (await Promise.all(at.map((path) => db.get(path)))) as string[];
 }
@@ -68,6 +128,36 @@ test.describe('home screen', () => {
       'src',
       'assets/no-such-picture.webp',
     );
+  });
+
+  test('a picture that is absent or fails is an empty picture of its size in the banner and the viewer', async ({
+    page,
+    db,
+  }) => {
+    await db.put(paths.firstPage, 'assets/no-such-picture.webp');
+    await db.remove(paths.image3);
+    await page.goto('/');
+    const front = page.locator('app-time img.front');
+    await expect(front).toHaveAttribute('src', 'assets/no-such-picture.webp');
+    // Tile 5 shows the front-page picture large and the absent third picture small.
+    await tiles(page).nth(4).click();
+    const dialog = viewer(page);
+    await expect(dialog.locator('img.large')).toHaveAttribute('src', 'assets/no-such-picture.webp');
+    await expect(dialog.locator('img.small')).not.toHaveAttribute('src', /./);
+    await expect.poll(() => failedToLoad(front)).toBe(true);
+    await expect.poll(() => failedToLoad(dialog.locator('img.large'))).toBe(true);
+    await settle(page);
+
+    const upper = await dialog.locator('.upper').evaluate((section) => section.clientWidth);
+    for (const [picture, width, height] of [
+      [front, 160, 160],
+      [dialog.locator('img.large'), upper, upper],
+      [dialog.locator('img.small'), 100, 100],
+    ] as const) {
+      const box = await picture.boundingBox();
+      expect([box?.width, box?.height]).toEqual([width, height]);
+      expect(await isFlat(page, picture)).toBe(true);
+    }
   });
 
   test.describe('visitor number', () => {
@@ -131,6 +221,110 @@ test.describe('home screen', () => {
       await expect(viewer(page)).toBeVisible();
       await page.locator('.cdk-overlay-backdrop').click({ position: { x: 5, y: 5 } });
       await expect(viewer(page)).toHaveCount(0);
+    });
+  });
+
+  test.describe('image viewer on a phone and a desktop', () => {
+    for (const [device, size] of [
+      ['phone', { width: 390, height: 844 }],
+      ['phone held sideways', { width: 844, height: 390 }],
+      ['desktop', { width: 1280, height: 900 }],
+    ] as const) {
+      test.describe(device, () => {
+        test.use({ viewport: size, hasTouch: device !== 'desktop' });
+
+        test('"Read more..." stays on one line and its text stays inside its band', async ({
+          page,
+        }) => {
+          await page.goto('/');
+          await expect(visitorNumber(page)).toHaveText('1');
+          await tiles(page).nth(0).click();
+          const dialog = viewer(page);
+          await expect.poll(() => loaded(dialog.locator('img'))).toEqual([true, true, true, true]);
+          const readMore = dialog.getByRole('button', { name: /^Read more\.\.\./ });
+          await readMore.click();
+          await expect.poll(() => textOf(readMore)).toMatch(/^Read more\.\.\. \w/);
+
+          const layout = await readMore.evaluate((band) => {
+            const label = document.createRange();
+            const first = band.ownerDocument
+              .createTreeWalker(band, NodeFilter.SHOW_TEXT)
+              .nextNode()!;
+            label.setStart(first, 0);
+            label.setEnd(first, 'Read more...'.length);
+            const all = document.createRange();
+            all.selectNodeContents(band);
+            const lineTops = new Set([...label.getClientRects()].map((rect) => rect.top));
+            const text = all.getBoundingClientRect();
+            const box = band.getBoundingClientRect();
+            const close = band.nextElementSibling!.getBoundingClientRect();
+            return {
+              labelLines: lineTops.size,
+              wraps: new Set([...all.getClientRects()].map((rect) => rect.top)).size > 1,
+              textInsideBand: text.top >= box.top && text.bottom <= box.bottom,
+              bandAboveX: box.bottom <= close.top,
+            };
+          });
+          expect(layout).toEqual({
+            labelLines: 1,
+            wraps: true,
+            textInsideBand: true,
+            bandAboveX: true,
+          });
+        });
+      });
+    }
+
+    test.describe('back button', () => {
+      test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+      test('closes the viewer only; "X", Escape and the backdrop leave the history as it was', async ({
+        page,
+        consoleErrors,
+      }) => {
+        await page.goto('/');
+        await page
+          .locator('app-root > app-header')
+          .getByRole('link', { name: 'Article', exact: true })
+          .click();
+        const board = page.locator('app-root > app-article');
+        await expect(board).toBeVisible();
+        // A board drawn anew would come without the mark.
+        await board.evaluate((element) => element.setAttribute('data-seen', ''));
+        const dialogs = page.locator('.cdk-overlay-pane.my-custom-modal-css');
+
+        await tiles(page).nth(2).click();
+        await expect(viewer(page)).toBeVisible();
+        await page.goBack();
+        await expect(dialogs).toHaveCount(0);
+        expect(new URL(page.url()).pathname).toBe('/Vuvere');
+        await expect(board).toHaveAttribute('data-seen', '');
+
+        const closers: [string, () => Promise<void>][] = [
+          ['X', () => viewer(page).getByRole('button', { name: 'X', exact: true }).click()],
+          ['Escape', () => page.keyboard.press('Escape')],
+          [
+            'backdrop',
+            () => page.locator('.cdk-overlay-backdrop').click({ position: { x: 5, y: 5 } }),
+          ],
+        ];
+        for (const [closer, close] of closers) {
+          await tiles(page).nth(0).click();
+          await expect(dialogs, closer).toHaveCount(1);
+          await close();
+          await expect(dialogs, closer).toHaveCount(0);
+          // Forward finds nothing, and the entry before the board is one step back, as before the
+          // viewer opened.
+          await page.goForward();
+          await expect(dialogs, closer).toHaveCount(0);
+          await page.goBack();
+          await expect(page, closer).toHaveURL(/\/$/);
+          await page.goForward();
+          await expect(page, closer).toHaveURL(/\/Vuvere$/);
+          await expect(page.locator('app-root > app-article')).toBeVisible();
+        }
+        expect(consoleErrors).toEqual([]);
+      });
     });
   });
 

@@ -83,6 +83,46 @@ test.describe('sign-up', () => {
   });
 });
 
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+  test('a long name without blanks breaks in the header instead of widening the page', async ({
+    page,
+  }) => {
+    const name = 'M'.repeat(100);
+    await page.goto('/');
+    await openDrawer(page);
+    await drawer(page).getByRole('textbox', { name: 'Name' }).fill(name);
+    await drawer(page).getByRole('button', { name: 'Start' }).tap();
+    await expect(homeHeader(page).locator('.name')).toHaveText(`${name} 크레딧 CREDITS: `);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
+  });
+
+  test('its entries look alike when it opens: no button border, none highlighted', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await openDrawer(page);
+    const entries = drawer(page).locator('mat-nav-list button');
+    await expect(entries.first()).toBeFocused();
+    const looks = await entries.evaluateAll((entries) =>
+      entries.map((entry) => {
+        const own = getComputedStyle(entry);
+        const layer = getComputedStyle(entry, '::before');
+        return {
+          border: `${own.borderTopWidth} ${own.borderTopStyle}`,
+          background: own.backgroundColor,
+          // The kit's highlight of a focused or hovered entry.
+          highlighted: layer.content !== 'none' && Number(layer.opacity) > 0,
+        };
+      }),
+    );
+    expect(looks).toHaveLength(7);
+    expect(looks[0]?.border).toBe('0px none');
+    expect(looks).toEqual(Array(7).fill(looks[6]));
+  });
+});
+
 test.describe('sections', () => {
   test('"Theme" closes the drawer and leaves address and page area; "Vuvere" opens the board', async ({
     page,
@@ -209,6 +249,41 @@ test.describe('drawer control', () => {
     await menu(page).click();
     await expect(drawer(page)).toBeHidden();
     await expect(menu(page)).not.toHaveClass(/change/);
+  });
+
+  test("pinned, it makes room for the page: the board's first tab and buttons are not under it", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.goto('/Vuvere');
+    const board = page.locator('app-root > app-article');
+    await board.getByRole('tab').nth(1).click();
+    const card = board.locator('mat-card.article').first();
+    await expect(card).toBeVisible();
+    const left = async () => (await board.boundingBox())?.x;
+    expect(await left()).toBe(0);
+
+    await openDrawer(page);
+    await expect.poll(async () => (await drawer(page).boundingBox())?.x).toBe(0);
+    expect(await left()).toBe(280);
+    // What the reader taps there is the page's, not the drawer's.
+    for (const target of [
+      board.getByRole('tab').first(),
+      card.getByRole('button', { name: 'Vote', exact: true }),
+      card.getByRole('button', { name: 'Sponsor' }),
+    ]) {
+      await target.scrollIntoViewIfNeeded();
+      const box = (await target.boundingBox())!;
+      const onPage = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('app-article') != null,
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+      expect(onPage).toBe(true);
+    }
+
+    await menu(page).click();
+    await expect(drawer(page)).toBeHidden();
+    expect(await left()).toBe(0);
   });
 
   test('it lies above the page without moving it', async ({ page }) => {

@@ -54,8 +54,15 @@ test.describe('pre-rendered pages', () => {
       await rememberServerDrawn(page, screen);
       await page.goto(address);
       await expect(page.locator('app-root > .visitors .count')).not.toBeEmpty();
+      // The closed drawer's contents hydrate only once it is first opened.
       await expect
-        .poll(() => page.evaluate(() => document.querySelector('[ngh]') === null))
+        .poll(() =>
+          page.evaluate(() =>
+            [...document.querySelectorAll('[ngh]')].every((element) =>
+              element.closest('mat-sidenav'),
+            ),
+          ),
+        )
         .toBe(true);
       expect(await stillServerDrawn(page)).toEqual({ shell: true, screen: true });
       expect(consoleErrors).toEqual([]);

@@ -3,8 +3,10 @@
  *   PORT (8080; 0 = any free port), HOST (127.0.0.1), MAGAZINE_DB (var/magazine.db),
  *   MAGAZINE_SEED (content/sample.json; "none" = nothing), MAGAZINE_RULES (database.rules.json),
  *   MAGAZINE_ADMIN_SECRET (else generated into MAGAZINE_DB + ".secret"),
- *   MAGAZINE_PAGE_DIR (dist/page/browser).
+ *   MAGAZINE_PAGE_DIR (dist/page/browser), MAGAZINE_STREAM_KEEPALIVE_MS (30000),
+ *   MAGAZINE_STREAMS_PER_ADDRESS (20), MAGAZINE_STREAMS_TOTAL (1000).
  */
+import { DEFAULT_STREAM_OPTIONS } from './eventstream.ts';
 import { log } from './log.ts';
 import { RulesError } from './rules/rules.ts';
 import { StartError, startServer } from './server.ts';
@@ -29,6 +31,11 @@ try {
     rulesFile: env.MAGAZINE_RULES || 'database.rules.json',
     adminSecret: env.MAGAZINE_ADMIN_SECRET || undefined,
     pageDir: env.MAGAZINE_PAGE_DIR || 'dist/page/browser',
+    streams: {
+      keepAliveMs: positive('MAGAZINE_STREAM_KEEPALIVE_MS', DEFAULT_STREAM_OPTIONS.keepAliveMs),
+      perAddress: positive('MAGAZINE_STREAMS_PER_ADDRESS', DEFAULT_STREAM_OPTIONS.perAddress),
+      total: positive('MAGAZINE_STREAMS_TOTAL', DEFAULT_STREAM_OPTIONS.total),
+    },
   });
   const stop = (signal: string) => {
     log('info', 'stopping', { signal });
@@ -54,5 +61,17 @@ try {
       ? (error as Error).message
       : String((error as Error).stack ?? error);
   log('error', 'not started', { reason });
+  process.exit(1);
+}
+
+/** A positive whole number from the environment, the default when unset; anything else stops the start. */
+function positive(name: string, otherwise: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return otherwise;
+  const value = Number(text);
+  if (Number.isSafeInteger(value) && value > 0) return value;
+  log('error', 'not started', {
+    reason: `${name} must be a positive whole number, not ${JSON.stringify(text)}`,
+  });
   process.exit(1);
 }

@@ -1,20 +1,61 @@
 /**
- * The REST interface: /<path>.json with GET, PUT, PATCH, POST (append under a new key) and DELETE.
- * Requests are readers' requests under the rules unless `auth` carries the admin secret.
+ * The REST interface: /<path>.json with GET (also shallow, as a query, or as an event stream), PUT,
+ * PATCH, POST (append under a new key) and DELETE, with ETags and conditional writes, open to pages of
+ * any origin. Requests are readers' requests under the rules unless `auth` carries the admin secret.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Json, JsonObject } from './json.ts';
 import type { Caller, Database, Write } from './database.ts';
+import type { EventStreams } from './eventstream.ts';
+import { nodeHash } from './hash.ts';
 import { log } from './log.ts';
 import { MAX_MESSAGE_CHARS } from './protocol.ts';
+import { PRIORITY_KEY, VALUE_KEY, leafValue, priorityOf } from './priority.ts';
 import { pushKey } from './pushid.ts';
+import { applyQuery } from './query.ts';
+import { type ListenQuery, QueryError, listenQuery } from './restquery.ts';
 import { secretMatches } from './secret.ts';
-import { type Path, TreeError, checkKey, isObject, putChild, sortedKeys } from './tree.ts';
+import {
+  type Path,
+  TreeError,
+  checkKey,
+  childKeys,
+  isObject,
+  putChild,
+  sortedKeys,
+} from './tree.ts';
+
+/** Every REST answer may be read by a page of another origin, as the hosted interface allows. */
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers': 'ETag',
+};
+
+const PREFLIGHT_HEADERS = {
+  ...CORS_HEADERS,
+  'Access-Control-Allow-Methods': 'GET, HEAD, PUT, PATCH, POST, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, If-Match, X-Firebase-ETag',
+  'Access-Control-Max-Age': '86400',
+};
+
+/** The ETag the hosted interface gives an empty location; any other location's is its node hash. */
+const NULL_ETAG = 'null_etag';
+
+type Headers = Record<string, string>;
+
+/** The ways to answer one request. */
+interface Answer {
+  reply(status: number, value: unknown, headers?: Headers): void;
+  fail(status: number, error: string): void;
+  /** A write refused before the database saw it, which would log it. */
+  refuse(status: number, error: string): void;
+}
 
 export class Rest {
   constructor(
     private readonly db: Database,
     private readonly adminSecret: string,
+    private readonly streams: EventStreams,
   ) {}
 
   async handle(
@@ -23,86 +64,185 @@ export class Rest {
     rawPath: string,
     query: URLSearchParams,
   ): Promise<void> {
-    const pretty = query.get('print') === 'pretty';
-    const silent = query.get('print') === 'silent';
-    const reply = (status: number, value: unknown) => {
-      if (silent && status < 300) return void res.writeHead(204).end();
-      const body = JSON.stringify(value, null, pretty ? 2 : undefined) + '\n';
-      res.writeHead(status, {
-        'Content-Type': 'application/json; charset=utf-8',
-        'Cache-Control': 'no-cache',
-      });
-      res.end(req.method === 'HEAD' ? undefined : body);
-    };
-    const fail = (status: number, error: string) => reply(status, { error });
-    /** A write refused before the database saw it, which would log it. */
-    const refuse = (status: number, error: string) => {
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        log('warn', 'write rejected', {
-          origin: `rest ${req.socket.remoteAddress ?? ''}`,
-          path: rawPath.slice(0, 200),
-          reason: error,
-        });
-      }
-      fail(status, error);
-    };
-
+    if (req.method === 'OPTIONS') return void res.writeHead(204, PREFLIGHT_HEADERS).end();
+    const answer = answerFor(req, res, rawPath, query);
     let path: Path;
     try {
       path = restPath(rawPath);
     } catch (error) {
-      return refuse(400, error instanceof TreeError ? error.message : 'bad path');
+      return answer.refuse(400, error instanceof TreeError ? error.message : 'bad path');
     }
     const auth = query.get('auth');
     if (auth !== null && !secretMatches(auth, this.adminSecret))
-      return refuse(401, 'the auth secret is wrong');
+      return answer.refuse(401, 'the auth secret is wrong');
     const caller: Caller = {
       admin: auth !== null,
       origin: `rest ${req.socket.remoteAddress ?? ''}`,
     };
 
     const method = req.method ?? 'GET';
-    if (method === 'GET' || method === 'HEAD') {
-      if (!this.db.canRead(path, caller)) return fail(401, 'Permission denied');
-      const value = this.db.read(path);
-      return reply(200, exported(value));
-    }
+    if (method === 'GET' || method === 'HEAD')
+      return this.read(req, res, path, caller, query, answer);
     if (!['PUT', 'PATCH', 'POST', 'DELETE'].includes(method)) {
-      res.setHeader('Allow', 'GET, HEAD, PUT, PATCH, POST, DELETE');
-      return refuse(405, `method ${method} is not supported`);
+      res.setHeader('Allow', 'GET, HEAD, PUT, PATCH, POST, DELETE, OPTIONS');
+      return answer.refuse(405, `method ${method} is not supported`);
+    }
+    return this.write(req, method, path, caller, answer);
+  }
+
+  private read(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: Path,
+    caller: Caller,
+    params: URLSearchParams,
+    answer: Answer,
+  ): void {
+    let selection: ListenQuery | undefined;
+    try {
+      selection = listenQuery(params);
+    } catch (error) {
+      if (error instanceof QueryError) return answer.fail(400, error.message);
+      throw error;
+    }
+    const shallow = params.get('shallow');
+    if (shallow !== null && shallow !== 'true' && shallow !== 'false')
+      return answer.fail(400, 'shallow must be true or false');
+    if (shallow === 'true' && selection)
+      return answer.fail(400, 'shallow cannot be combined with query parameters');
+    const streaming =
+      req.method === 'GET' && req.headers.accept?.includes('text/event-stream') === true;
+    if (streaming && shallow === 'true')
+      return answer.fail(400, 'a shallow read cannot be streamed');
+    if (!this.db.canRead(path, caller)) return answer.fail(401, 'Permission denied');
+    if (streaming) {
+      const refused = this.streams.refusal(req.socket.remoteAddress ?? '');
+      if (refused) return answer.fail(refused.status, refused.error);
+      return this.streams.open(req, res, CORS_HEADERS, path, caller, selection);
+    }
+    const value = this.db.read(path);
+    const withPriorities = params.get('format') === 'export';
+    const body = selection
+      ? exportedSelection(applyQuery(value, selection), withPriorities)
+      : shallow === 'true'
+        ? shallowOf(value)
+        : exported(value, withPriorities);
+    answer.reply(200, body, etagHeader(req, value));
+  }
+
+  private async write(
+    req: IncomingMessage,
+    method: string,
+    path: Path,
+    caller: Caller,
+    answer: Answer,
+  ): Promise<void> {
+    const ifMatch = req.headers['if-match'];
+    if (ifMatch !== undefined) {
+      if (method !== 'PUT' && method !== 'DELETE')
+        return answer.refuse(400, 'if-match works with PUT and DELETE only');
+      if (ifMatch === '') return answer.refuse(400, 'if-match needs an ETag');
+      // The answer to a conditional write tells the current value.
+      if (!this.db.canRead(path, caller)) return answer.fail(401, 'Permission denied');
     }
     let body: unknown = null;
     if (method !== 'DELETE') {
       const text = await readBody(req);
-      if (text === undefined) return refuse(413, `the body exceeds ${MAX_MESSAGE_CHARS} bytes`);
+      if (text === undefined)
+        return answer.refuse(413, `the body exceeds ${MAX_MESSAGE_CHARS} bytes`);
       try {
         body = JSON.parse(text);
       } catch {
-        return refuse(400, 'the body is not valid JSON');
+        return answer.refuse(400, 'the body is not valid JSON');
       }
     }
     let write: Write;
     let key: string | undefined;
     if (method === 'PATCH') {
       if (!isObject(body as Json) || Array.isArray(body))
-        return refuse(400, 'PATCH needs an object of paths and values');
+        return answer.refuse(400, 'PATCH needs an object of paths and values');
       write = { kind: 'merge', path, data: body as Record<string, unknown> };
     } else if (method === 'POST') {
       key = pushKey();
       write = { kind: 'set', path: [...path, key], data: body };
-    } else write = { kind: 'set', path, data: body };
+    } else {
+      const hash = ifMatch === undefined ? undefined : ifMatch === NULL_ETAG ? '' : ifMatch;
+      write = { kind: 'set', path, data: body, hash };
+    }
     const outcome = this.db.write(write, caller);
-    if (outcome.status === 'permission_denied') return fail(401, 'Permission denied');
+    if (outcome.status === 'datastale') {
+      const current = this.db.read(path);
+      return answer.reply(412, exported(current), { ETag: etagOf(current) });
+    }
+    if (outcome.status === 'permission_denied') return answer.fail(401, 'Permission denied');
     if (outcome.status !== 'ok')
-      return fail(outcome.status === 'unavailable' ? 503 : 400, outcome.message);
-    const answer =
+      return answer.fail(outcome.status === 'unavailable' ? 503 : 400, outcome.message);
+    const result =
       key !== undefined
         ? { name: key }
         : method === 'DELETE'
           ? null
           : written(path, outcome.changed);
-    this.db.whenDurable(() => reply(200, answer));
+    const headers = etagHeader(req, this.db.read(path));
+    this.db.whenDurable(() => answer.reply(200, result, headers));
   }
+}
+
+function answerFor(
+  req: IncomingMessage,
+  res: ServerResponse,
+  rawPath: string,
+  query: URLSearchParams,
+): Answer {
+  const pretty = query.get('print') === 'pretty';
+  const silent = query.get('print') === 'silent';
+  const reply = (status: number, value: unknown, headers: Headers = {}) => {
+    if (silent && status < 300) return void res.writeHead(204, CORS_HEADERS).end();
+    const body = JSON.stringify(value, null, pretty ? 2 : undefined) + '\n';
+    res.writeHead(status, {
+      ...CORS_HEADERS,
+      ...headers,
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-cache',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+  const fail = (status: number, error: string) => reply(status, { error });
+  const refuse = (status: number, error: string) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      log('warn', 'write rejected', {
+        origin: `rest ${req.socket.remoteAddress ?? ''}`,
+        path: rawPath.slice(0, 200),
+        reason: error,
+      });
+    }
+    fail(status, error);
+  };
+  return { reply, fail, refuse };
+}
+
+function etagOf(value: Json): string {
+  return nodeHash(value) || NULL_ETAG;
+}
+
+/** The value's ETag, for a client that asks for it. */
+function etagHeader(req: IncomingMessage, value: Json): Headers {
+  return req.headers['x-firebase-etag'] === 'true' ? { ETag: etagOf(value) } : {};
+}
+
+/** The children's keys, with true for an object and the value itself for a leaf. */
+function shallowOf(node: Json): unknown {
+  if (!isObject(node) || Object.hasOwn(node, VALUE_KEY)) return leafValue(node);
+  const out: JsonObject = {};
+  for (const key of childKeys(node)) {
+    const child = node[key];
+    putChild(
+      out,
+      key,
+      isObject(child) && !Object.hasOwn(child, VALUE_KEY) ? true : leafValue(child),
+    );
+  }
+  return out;
 }
 
 /** "/a/b.json" to ["a", "b"]; each segment is decoded on its own, so an encoded slash stays inside a key. */
@@ -131,21 +271,46 @@ function written(path: Path, changed: readonly { path: Path; json: string }[]): 
   return out;
 }
 
-/** Objects whose keys are mostly the positions 0..n-1 are given as arrays, as the hosted interface does. */
-export function exported(node: Json): unknown {
+/**
+ * A query's selection, or a merge's children, as REST gives it: an object, whatever its keys; without
+ * priorities unless `withPriorities` (the export format).
+ */
+export function exportedSelection(node: Json, withPriorities = false): unknown {
+  if (!isObject(node) || Object.hasOwn(node, VALUE_KEY)) return exported(node, withPriorities);
+  const out: JsonObject = {};
+  for (const key of Object.keys(node))
+    if (withPriorities || !namesPriority(key))
+      putChild(out, key, exported(node[key], withPriorities) as Json);
+  return out;
+}
+
+/** Whether a key of a selection or a merge ends at a priority (".priority", "a/b/.priority"). */
+function namesPriority(key: string): boolean {
+  return key === PRIORITY_KEY || key.endsWith('/' + PRIORITY_KEY);
+}
+
+/**
+ * A stored value as the hosted interface gives it: objects whose keys are mostly the positions 0..n-1
+ * as arrays, and no priorities; or, in its export format, every object as an object and the priorities
+ * kept (".priority", with ".value" for a plain value that has one).
+ */
+export function exported(node: Json, withPriorities = false): unknown {
   if (!isObject(node)) return node;
+  if (Object.hasOwn(node, VALUE_KEY)) return withPriorities ? node : node[VALUE_KEY];
   const keys = sortedKeys(node);
   let max = -1;
-  const allPositions = keys.every(
-    (key) => /^(0|[1-9]\d*)$/.test(key) && (max = Math.max(max, Number(key))) >= 0,
-  );
+  const allPositions =
+    !withPriorities &&
+    keys.every((key) => /^(0|[1-9]\d*)$/.test(key) && (max = Math.max(max, Number(key))) >= 0);
   if (allPositions && max < 2 * keys.length) {
     const array: unknown[] = new Array(max + 1).fill(null);
     for (const key of keys) array[Number(key)] = exported(node[key]);
     return array;
   }
   const out: JsonObject = {};
-  for (const key of keys) putChild(out, key, exported(node[key]) as Json);
+  const priority = priorityOf(node);
+  if (withPriorities && priority !== null) out[PRIORITY_KEY] = priority;
+  for (const key of keys) putChild(out, key, exported(node[key], withPriorities) as Json);
   return out;
 }
 

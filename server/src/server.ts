@@ -10,6 +10,7 @@ import { WebSocketServer } from 'ws';
 import { Connection, DEFAULT_LIMITS, type Limits } from './connection.ts';
 import { Database } from './database.ts';
 import { DisconnectWrites } from './disconnect-writes.ts';
+import { DEFAULT_STREAM_OPTIONS, EventStreams, type StreamOptions } from './eventstream.ts';
 import { Journal } from './journal.ts';
 import type { Json } from './json.ts';
 import { log } from './log.ts';
@@ -38,6 +39,8 @@ export interface ServerOptions {
   pageDir: string;
   /** Bounds on each connection; those not given keep their defaults (DEFAULT_LIMITS). */
   limits?: Partial<Limits>;
+  /** Bounds and keep-alive of REST event streams. */
+  streams?: StreamOptions;
 }
 
 export interface RunningServer {
@@ -70,7 +73,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const output = new OutputBudget(connectionLimits.maxBufferedTotal);
   const replays = new Replays(journal);
   const page = new Page(options.pageDir);
-  const rest = new Rest(db, adminSecret);
+  const streams = new EventStreams(
+    db,
+    options.streams ?? DEFAULT_STREAM_OPTIONS,
+    connectionLimits.maxBuffered,
+  );
+  const rest = new Rest(db, adminSecret, streams);
   const connections = new Set<Connection>();
 
   const limits = {
@@ -134,6 +142,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   }).catch(async (error: unknown) => {
     replays.stop();
+    streams.close();
     await journal.close();
     throw error;
   });
@@ -160,6 +169,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         for (const connection of connections) connection.end();
         connections.clear();
         disconnectWrites.flush();
+        streams.close();
         wss.close();
         http.closeAllConnections();
         db.close();

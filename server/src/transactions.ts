@@ -31,7 +31,8 @@ interface Request {
 }
 
 interface Turn {
-  client: Subscriber;
+  /** Who waits: a connection, or a write of a client that left. */
+  client: object;
   request?: Request;
   /** When the client was last answered "datastale". */
   since: number;
@@ -100,9 +101,8 @@ export class Transactions {
     const key = pathText(write.path);
     const queue = this.queues.get(key);
     if (!queue) return false;
-    const client: Subscriber = { id: 'write on disconnect', deliver: () => {} };
     queue.turns.push({
-      client,
+      client: {},
       request: { write, caller, answer: done },
       since: Date.now(),
       wroteMeanwhile: false,

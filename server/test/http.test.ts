@@ -200,7 +200,7 @@ describe('REST interface', () => {
     ['an encoded slash in a key', 'open/a%2Fb', 'PUT', '1', 400],
     ['a PATCH that is no object', 'open/bad', 'PATCH', '[1]', 400],
     ['a body over 10 MB', 'open/bad', 'PUT', JSON.stringify('z'.repeat(11 * 1024 * 1024)), 413],
-    ['an unknown method', 'open/bad', 'OPTIONS', undefined, 405],
+    ['an unknown method', 'open/bad', 'PROPFIND', undefined, 405],
   ])('refuses %s with a clear error', async (_, path, method, body, status) => {
     const res = await fetch(at(path), { method, body });
     expect(res.status).toBe(status);

@@ -1,5 +1,4 @@
 import {
-  type DataSnapshot,
   type Database,
   get,
   goOffline,
@@ -31,7 +30,7 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SpawnedServer, repoRoot, spawnServer } from '../../testing/harness.ts';
-import { type Readers, openReaders } from '../../testing/sdk.ts';
+import { type Readers, keysOf, openReaders } from '../../testing/sdk.ts';
 
 let server: SpawnedServer;
 let readers: Readers;
@@ -69,12 +68,6 @@ function valueWhere(
 
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((r) => setTimeout(r, 10));
-}
-
-function keysOf(snap: DataSnapshot): string[] {
-  const keys: string[] = [];
-  snap.forEach((child) => void keys.push(child.key!));
-  return keys;
 }
 
 describe('values and events', () => {
@@ -126,6 +119,15 @@ describe('values and events', () => {
     expect(await (await fetch(`${server.url}/open.json`)).json()).not.toHaveProperty('prune');
   });
 
+  it('stores a value 32 levels deep, the deepest the client writes', async () => {
+    const keys = Array.from({ length: 30 }, (_, i) => `n${i}`);
+    const nested = keys.reduceRight<unknown>((inner, key) => ({ [key]: inner }), 'bottom');
+    await set(ref(a, 'open/nest'), nested);
+    await set(ref(a, `open/path/${keys.join('/')}`), 'end');
+    expect((await get(ref(b, `open/nest/${keys.join('/')}`))).val()).toBe('bottom');
+    expect((await get(ref(b, `open/path/${keys.join('/')}`))).val()).toBe('end');
+  });
+
   it('names the same node with and without leading and trailing slashes', async () => {
     await set(ref(a, '/open/slashes/'), 'same');
     expect((await get(ref(b, 'open/slashes'))).val()).toBe('same');
@@ -143,7 +145,9 @@ describe('values and events', () => {
     await until(() => Object.values(seen).every((values) => values.length > 0));
     for (let i = 1; i <= 20; i++) void set(ref(a, 'open/fan/n'), { deep: i });
     await set(ref(a, 'open/fan/other'), 'last');
-    await until(() => seen.above.length === 22 && seen.below.length === 21);
+    await until(
+      () => seen.above.length === 22 && seen.at.length === 21 && seen.below.length === 21,
+    );
     const deeps = Array.from({ length: 20 }, (_, i) => i + 1);
     expect(seen.below).toEqual([null, ...deeps]);
     expect(seen.at).toEqual([null, ...deeps.map((deep) => ({ deep }))]);

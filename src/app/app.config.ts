@@ -6,9 +6,14 @@ import {
 } from '@angular/core';
 import { DatePipe } from '@angular/common';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { provideClientHydration, withEventReplay } from '@angular/platform-browser';
+import {
+  provideClientHydration,
+  withEventReplay,
+  withIncrementalHydration,
+} from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
+import { keepAddressOnFailedNavigation } from './shell/failed-navigation';
 import { mainRoutes, secondRoutes } from './shell/routes';
 
 /**
@@ -22,8 +27,9 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideHttpClient(withFetch()),
     provideRouter([...mainRoutes, ...secondRoutes]),
+    keepAddressOnFailedNavigation(),
     DatePipe,
-    provideClientHydration(withEventReplay()),
+    provideClientHydration(withEventReplay(), withIncrementalHydration()),
     // Registered in a browser only, once the page has settled, so it never competes with the first load.
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode(),

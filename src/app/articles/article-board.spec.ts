@@ -20,8 +20,14 @@ function fakeFire(credits: number) {
     get x() {
       return _x();
     },
-    SaveMoney: vi.fn(() => calls.push('SaveMoney')),
+    spendCredit: vi.fn(() => {
+      calls.push('spendCredit');
+      const spent = _x() >= 1;
+      if (spent) _x.update((x) => x - 1);
+      return spent;
+    }),
     callcounter2: vi.fn((list: Article[]) => calls.push('callcounter2')),
+    keysOf: (list: Article[]) => list.map((article) => String(article.title)),
   };
 }
 
@@ -41,21 +47,24 @@ describe('ArticleBoard', () => {
   let fire: ReturnType<typeof fakeFire>;
   let toasts: string[];
 
-  function configure(credits: number) {
+  async function configure(credits: number) {
     fire = fakeFire(credits);
     toasts = [];
     TestBed.configureTestingModule({
+      imports: [ArticleBoard],
       providers: [
         { provide: FireService, useValue: fire },
         { provide: Toast, useValue: { show: (message: string) => toasts.push(message) } },
         { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
       ],
     });
+    // The search panel is deferred.
+    await TestBed.compileComponents();
   }
   afterEach(() => TestBed.inject(MatDialog).closeAll());
 
   async function open(credits = 12) {
-    configure(credits);
+    await configure(credits);
     const fixture = TestBed.createComponent(ArticleBoard);
     await fixture.whenStable();
     const host: HTMLElement = fixture.nativeElement;
@@ -198,7 +207,7 @@ describe('ArticleBoard', () => {
         coins: 5,
         credits_after: 11,
         toasts: [],
-        calls: ['SaveMoney', 'callcounter2'],
+        calls: ['spendCredit', 'callcounter2'],
       },
       {
         name: 'sponsoring without credits asks for more and still saves',
@@ -209,7 +218,7 @@ describe('ArticleBoard', () => {
         coins: 4,
         credits_after: 0,
         toasts: ['Buy more Credits!'],
-        calls: ['SaveMoney', 'callcounter2'],
+        calls: ['spendCredit', 'callcounter2'],
       },
       {
         name: 'an icon button only saves',
@@ -242,7 +251,7 @@ describe('ArticleBoard', () => {
         coins: 1,
         credits_after: 2,
         toasts: [],
-        calls: ['SaveMoney', 'callcounter2'],
+        calls: ['spendCredit', 'callcounter2'],
       },
       ...(['voter', 'giveCoins', 'vote'] as const).map((operation): Case => ({
         name: `${operation} on a position the list no longer has changes and saves nothing`,
@@ -304,25 +313,39 @@ describe('ArticleBoard', () => {
     expect(fire.callcounter2).toHaveBeenCalledTimes(1);
   });
 
-  it('rebuilds the cards for a new list, so carousels go back to the first picture, but not for a vote', async () => {
-    const { send, selectTab, cards, tap } = await open();
-    await send([article({})]);
+  it('keeps each card by its key across new lists, updated in place, its carousel back at the first picture', async () => {
+    const { send, selectTab, cards, tap, counts } = await open();
+    await send([article({}), article({ title: 'Red Carpet' })]);
     await selectTab(2);
     const shown = () => cards()[0].querySelector('.slide:not([inert]) img')?.getAttribute('src');
     cards()[0].querySelector<HTMLElement>('.arrow.next')!.click();
     await tap(0, 'Vote');
     expect(shown()).toBe('assets/look-2.webp');
-    await send([article({})]);
+    const [spring, redCarpet] = cards();
+    const vote = spring.querySelector('mat-card-actions button')!;
+
+    await send([
+      article({ title: 'New' }),
+      article({ votes: 30 }),
+      article({ title: 'Red Carpet' }),
+    ]);
+    expect(cards().map((card) => [spring, redCarpet].indexOf(card))).toEqual([-1, 0, 1]);
+    expect(spring.querySelector('mat-card-actions button')).toBe(vote);
+    expect(counts(1).votes).toBe('30');
     expect(shown()).toBe('assets/look-1.webp');
+    expect(cards()[1].querySelector('.slide:not([inert]) img')?.getAttribute('src')).toBe(
+      'assets/look-1.webp',
+    );
   });
 
-  it('keeps a tab as the reader left it, and has the search panel follow the list before its tab opens', async () => {
+  it('keeps a tab as the reader left it, and draws the search panel, following the list, once its tab is shown', async () => {
     const { send, selectTab, cards } = await open();
-    expect(fire.list.observed).toBe(true);
+    expect(fire.list.observed).toBe(false);
     await send([article({})]);
     await selectTab(2);
     cards()[0].querySelector<HTMLElement>('.arrow.next')!.click();
     await selectTab(3);
+    expect(fire.list.observed).toBe(true);
     await selectTab(2);
     expect(cards()[0].querySelector('.slide:not([inert]) img')?.getAttribute('src')).toBe(
       'assets/look-2.webp',

@@ -1,4 +1,12 @@
-import { Component, TemplateRef, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  TemplateRef,
+  computed,
+  inject,
+  signal,
+  viewChild,
+  viewChildren,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButton, MatIconButton } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
@@ -8,6 +16,7 @@ import { MatIcon } from '@angular/material/icon';
 import { MatInput } from '@angular/material/input';
 import { MatTab, MatTabContent, MatTabGroup, MatTabLabel } from '@angular/material/tabs';
 import { settings } from '../../settings';
+import { count } from '../data/article-ledger';
 import { FireService } from '../data/fire';
 import { Article } from '../data/records';
 import { Carousel } from '../ui/carousel';
@@ -49,7 +58,7 @@ export class ArticleBoard {
   /**
    * The list as `items` delivered it. Votes and coins change it in place, because the delayed save
    * works out what this reader added from that very object; every such change is announced again
-   * (the signal never compares) so the cards redraw, while a new list from the database rebuilds them.
+   * (the signal never compares) so the cards redraw.
    */
   private readonly blog = signal<Article[]>([], { equal: () => false });
   get Blog(): Article[] {
@@ -58,6 +67,15 @@ export class ArticleBoard {
   set Blog(list: Article[]) {
     this.blog.set(list);
   }
+  /**
+   * A card follows its article by key across new lists, so that its buttons, a press on them and the
+   * focus stay while another reader's change arrives.
+   */
+  protected readonly entries = computed(() => {
+    const list = this.blog();
+    const keys = this.fire.keysOf(list);
+    return list.map((article, index) => ({ article, key: keys[index] ?? `#${index}` }));
+  });
 
   readonly slides = slidesOf('/assets/pommi.webp', '/assets/pomm.webp', '/assets/swan.webp');
   readonly card = makeCard({
@@ -79,16 +97,23 @@ export class ArticleBoard {
   protected readonly typedName = signal('');
   protected readonly typedEmail = signal('');
   private readonly signUpDialog = viewChild.required<TemplateRef<unknown>>('signUp');
+  /** The selected tab's position; the search panel is drawn once its tab is first shown. */
+  protected readonly shownTab = signal(0);
+  protected readonly searchTab = 2;
+  private readonly articlePictures = viewChildren<Carousel<string>>('articlePictures');
 
   constructor() {
-    this.fire.items.pipe(takeUntilDestroyed()).subscribe((list) => (this.Blog = list));
+    this.fire.items.pipe(takeUntilDestroyed()).subscribe((list) => {
+      this.Blog = list;
+      this.articlePictures().forEach((carousel) => carousel.go(0));
+    });
   }
 
   voter(index: number): void {
     const article = this.Blog[index];
     if (!article) return;
     this.toast.show('You Liked Article');
-    article.votes = counted(article.votes) + 1;
+    article.votes = count(article.votes) + 1;
     this.blog.set(this.Blog);
     this.fire.callcounter2(this.Blog);
   }
@@ -97,14 +122,12 @@ export class ArticleBoard {
   giveCoins(index: number, amount: number): void {
     const article = this.Blog[index];
     if (!article) return;
-    if (this.fire.x >= 1) {
-      article.coins = counted(article.coins) + 1;
-      this.fire._x.update((credits) => credits - 1);
+    if (this.fire.spendCredit()) {
+      article.coins = count(article.coins) + 1;
       this.blog.set(this.Blog);
     } else {
       this.toast.show('Buy more Credits!');
     }
-    this.fire.SaveMoney(amount);
     this.fire.callcounter2(this.Blog);
   }
 
@@ -122,9 +145,4 @@ export class ArticleBoard {
   protected openSignUp(): void {
     this.dialog.open(this.signUpDialog());
   }
-}
-
-/** A missing counter counts from 0. */
-function counted(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }

@@ -1,4 +1,12 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  Component,
+  DOCUMENT,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButton } from '@angular/material/button';
@@ -39,6 +47,8 @@ export class TagSearch {
   readonly loading = signal(false);
 
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly document = inject(DOCUMENT);
+  private readonly field = viewChild<ElementRef<HTMLInputElement>>('field');
 
   constructor() {
     this.fire.list.pipe(takeUntilDestroyed()).subscribe((list) => this.receive(list));
@@ -64,11 +74,15 @@ export class TagSearch {
     console.log('submit');
   }
 
-  /** The hint goes into the field only while it would not wipe what the reader typed. */
+  /**
+   * The hint goes into the field only while it would not wipe what the reader typed, nor land in a
+   * field the reader has emptied and is typing into.
+   */
   private receive(list: Article[]): void {
     this.arr1.set(list);
     const field = this.user.controls.fullName;
-    if (field.value === '' || field.value === searchHint) {
+    const readerIsIn = this.document.activeElement === this.field()?.nativeElement;
+    if (field.value === '' ? !readerIsIn : field.value === searchHint) {
       field.setValue(searchHint);
     }
   }

@@ -1,5 +1,11 @@
-import { Component, inject } from '@angular/core';
-import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Component, ElementRef, PLATFORM_ID, inject, viewChild } from '@angular/core';
+import { isPlatformBrowser } from '@angular/common';
+import {
+  FormGroupDirective,
+  NonNullableFormBuilder,
+  ReactiveFormsModule,
+  Validators,
+} from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -38,15 +44,36 @@ export class ContactForm {
     email: ['', [Validators.required, Validators.email, Validators.maxLength(longest.email)]],
     text: ['', [Validators.required, Validators.maxLength(longest.text)]],
   });
+  private readonly submission = viewChild.required(FormGroupDirective);
 
+  constructor() {
+    if (isPlatformBrowser(inject(PLATFORM_ID))) {
+      this.keepTyped(inject(ElementRef<HTMLElement>).nativeElement);
+    }
+  }
+
+  /** Sends a valid message and empties the form, which then looks as a fresh one (no field in error). */
   processForm(): void {
     if (this.form.valid) {
       const { name, email, text } = this.form.getRawValue();
       const comment: Comment = { email, firstname: name, text };
       this.fire.addComment(comment);
-      this.form.reset();
+      this.submission().resetForm();
       console.log('Form Submitted!');
     }
     console.log(this.form.valid);
+  }
+
+  /**
+   * The pre-rendered form takes typing before the page has started; starting would write the empty
+   * controls over it, so the controls take what is there first.
+   */
+  private keepTyped(host: HTMLElement): void {
+    for (const name of ['name', 'email', 'text'] as const) {
+      const typed = host.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`);
+      if (typed?.value) {
+        this.form.controls[name].setValue(typed.value);
+      }
+    }
   }
 }

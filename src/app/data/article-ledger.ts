@@ -7,58 +7,90 @@ type Counts = Record<Counter, number>;
 
 interface Origin {
   keys: string[];
-  /** Per entry, the counts as delivered or as last saved. */
-  saved: Counts[];
+  /** Per entry, the counts as delivered or as last noted. */
+  shown: Counts[];
 }
 
 /**
- * Remembers, for every article list handed to a screen, the database keys of its entries and the counts
- * they had, so that a save sends only what this reader added since. A list is a plain array the screen
- * owns and changes in place, so its bookkeeping lives beside it.
+ * Keeps this reader's rises of votes and coins until they are saved, and remembers, for every article
+ * list handed to a screen, the database keys of its entries and the counts it showed. A list is a plain
+ * array the screen owns and raises in place, so its bookkeeping lives beside it.
  */
 export class ArticleLedger {
-  private readonly origins = new WeakMap<Article[], Origin>();
+  private readonly origins = new WeakMap<readonly Article[], Origin>();
   /** Keys of the latest delivered list: an article deleted since must not come back through a save. */
   private present = new Set<string>();
-
-  record(keys: string[], list: Article[]): void {
-    this.origins.set(list, { keys, saved: list.map(countsOf) });
-    this.present = new Set(keys);
-  }
+  /** By article key, what this reader added and has not saved yet. */
+  private readonly unsaved = new Map<string, Counts>();
 
   /**
-   * The rise of each counter since the list was delivered or last saved, by path relative to the article
-   * list ("<key>/votes"), and marks it saved. Lists the ledger never delivered give nothing.
+   * Takes in a list as the database delivered it. Its counts get this reader's unsaved rises added, so
+   * that another reader's change arriving before the save does not hide them.
    */
-  takeRises(list: Article[]): Record<string, number> {
-    const origin = this.origins.get(list);
-    const rises: Record<string, number> = {};
-    if (!origin) {
-      return rises;
-    }
-    origin.keys.forEach((key, index) => {
-      const article = list[index];
-      if (!article || !this.present.has(key)) {
-        return;
-      }
-      const saved = origin.saved[index];
-      for (const counter of counters) {
-        const now = count(article[counter]);
-        if (now > saved[counter]) {
-          rises[`${key}/${counter}`] = now - saved[counter];
-          saved[counter] = now;
+  record(keys: string[], list: Article[]): void {
+    list.forEach((article, index) => {
+      const rises = this.unsaved.get(keys[index]);
+      if (rises && isRecord(article)) {
+        for (const counter of counters) {
+          if (rises[counter] > 0) article[counter] = count(article[counter]) + rises[counter];
         }
       }
     });
+    this.origins.set(list, { keys, shown: list.map(countsOf) });
+    this.present = new Set(keys);
+  }
+
+  /** The database keys of a delivered list's entries, in order; none for a list it never delivered. */
+  keysOf(list: readonly Article[]): readonly string[] {
+    return this.origins.get(list)?.keys ?? [];
+  }
+
+  /** Notes, as unsaved, what the reader added to `list` since it was delivered or last noted. */
+  note(list: readonly Article[]): void {
+    const origin = this.origins.get(list);
+    origin?.keys.forEach((key, index) => {
+      const article = list[index];
+      const shown = origin.shown[index];
+      if (!article) return;
+      for (const counter of counters) {
+        const now = count(article[counter]);
+        if (now > shown[counter]) {
+          const rises = this.unsaved.get(key) ?? { votes: 0, coins: 0 };
+          rises[counter] += now - shown[counter];
+          this.unsaved.set(key, rises);
+          shown[counter] = now;
+        }
+      }
+    });
+  }
+
+  /**
+   * Every unsaved rise, by path relative to the article list ("<key>/votes"), handed over once: from
+   * now on it counts as saved. Rises of articles deleted meanwhile are dropped.
+   */
+  takeRises(): Record<string, number> {
+    const rises: Record<string, number> = {};
+    for (const [key, counts] of this.unsaved) {
+      for (const counter of counters) {
+        if (this.present.has(key) && counts[counter] > 0)
+          rises[`${key}/${counter}`] = counts[counter];
+      }
+    }
+    this.unsaved.clear();
     return rises;
   }
+}
+
+/** A missing or broken counter counts from 0. */
+export function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 function countsOf(article: Article): Counts {
   return { votes: count(article.votes), coins: count(article.coins) };
 }
 
-/** A missing or broken counter counts from 0. */
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+/** An editor may store anything as an article; only a record has counters to raise. */
+function isRecord(article: unknown): article is Article {
+  return typeof article === 'object' && article !== null;
 }

@@ -72,13 +72,7 @@ export class Link {
       return;
     }
     Promise.all([loadSdk(), database]).then(
-      ([loaded, db]) => {
-        // Work asked for meanwhile (by a listener answering at once, say) queues behind.
-        for (let work = this.waiting?.shift(); work; work = this.waiting?.shift()) {
-          attempt(work, loaded, db);
-        }
-        this.ready = { sdk: loaded, db };
-      },
+      ([loaded, db]) => this.drain(loaded, db),
       // Without the SDK the page simply gets no data, as with a database it cannot reach.
       () => (this.waiting = null),
     );
@@ -94,6 +88,19 @@ export class Link {
     return this.ready?.sdk ?? null;
   }
 
+  /**
+   * Runs the waiting work one piece per task, so that a page starting with a dozen listeners stays
+   * answerable to taps in between. Work asked for meanwhile (by a listener answering at once, say)
+   * queues behind.
+   */
+  private async drain(loaded: DatabaseSdk, db: Database): Promise<void> {
+    for (let work = this.waiting?.shift(); work; work = this.waiting?.shift()) {
+      await nextTask();
+      attempt(work, loaded, db);
+    }
+    this.ready = { sdk: loaded, db };
+  }
+
   /** What the SDK refuses at once (a closed database, say) goes to the console like its later refusals. */
   run(work: Work): void {
     if (this.ready) {
@@ -102,6 +109,18 @@ export class Link {
       this.waiting?.push(work);
     }
   }
+}
+
+/** Resolves in a task of its own, without the clamping of chained timers. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 function attempt(work: Work, sdk: DatabaseSdk, db: Database): void {

@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
 import type { DataSnapshot, Database, DatabaseReference } from 'firebase/database';
 import { NEVER, Observable } from 'rxjs';
 import { ArticleLedger } from './article-ledger';
@@ -23,39 +23,61 @@ export class FireService {
     return this.link?.db ?? null;
   }
 
+  /** The reader's local credit count, lowered at once by spending and set by the stored count. */
   readonly _x = signal(0);
+  /** Reads `_x`: what screens show and test. */
   get x(): number {
     return this._x();
   }
+  /** The signed-up name the credit save stores under. */
   user: string | undefined;
   private readonly _username = signal<string | undefined>(undefined);
+  /** The name the header shows, once the sign-up is stored. */
   get username(): string | undefined {
     return this._username();
   }
+  /** The current user's stored credit record, from sign-up or attach on. */
   credits: Observable<CreditRecord | null> | undefined;
   /** Credit saves started so far; only the latest one may be repeated. */
   private creditSaves = 0;
 
+  /** The visitor counter. */
   get v(): DatabaseReference | null {
     return this.at(paths.visitors);
   }
+  /** The list of contact messages. */
   get form(): DatabaseReference | null {
     return this.at(paths.comments);
   }
 
+  /** The picture of the fifth tile and the clock banner. */
   readonly firstPage = this.value<string>(paths.firstPage);
+  /** The picture of the first tile and the first viewer. */
   readonly image22 = this.value<string>(paths.image);
+  /** The picture of the second tile. */
   readonly image88 = this.value<string>(paths.image88);
+  /** The picture of the fourth tile. */
   readonly image888 = this.value<string>(paths.image888);
+  /** The picture of the second viewer. */
   readonly image23 = this.value<string>(paths.image3);
+  /** The picture of the third tile and the third viewer. */
   readonly image24 = this.value<string>(paths.image4);
+  /** The picture of the sixth tile. */
   readonly imageg = this.value<string>(paths.imageg);
+  /** The text of the image viewer. */
   readonly text = this.value<string>(paths.text);
+  /** The number of visits so far. */
   readonly count = this.value<number>(paths.visitors);
 
   private readonly ledger = new ArticleLedger();
+  /** The article list, for the board; each value shows this reader's rises not saved yet. */
   readonly items = this.articles();
+  /** The same list on a listener of its own, for the tag search. */
   readonly list = this.articles();
+
+  constructor() {
+    this.saveRisesOnLeaving(inject(DOCUMENT, { optional: true }));
+  }
 
   /**
    * The visit transaction. The SDK cancels a transaction whose connection was lost instead of sending it
@@ -99,6 +121,19 @@ export class FireService {
     this.followCredits(name);
   }
 
+  /**
+   * Spends one credit for a sponsor tap and stores the count; false when none was left to spend (the
+   * count is stored all the same).
+   */
+  spendCredit(): boolean {
+    const spent = this.x >= 1;
+    if (spent) {
+      this._x.update((credits) => credits - 1);
+    }
+    this.SaveMoney();
+    return spent;
+  }
+
   /** Stores the local credit count; before any sign-up there is nobody to store it for. */
   SaveMoney(ignored?: unknown): void {
     const user = this.user;
@@ -130,18 +165,30 @@ export class FireService {
   }
 
   /**
-   * Saves, ten seconds from now, the votes and coins this reader added to `list` (a list delivered by
-   * `items` or `list`). Only the rises are written, as increments, so what other readers and editors
-   * changed meanwhile stays; articles deleted meanwhile are left deleted.
+   * Saves, ten seconds from now or as soon as the page is hidden or closed, the votes and coins this
+   * reader added to `list` (a list delivered by `items` or `list`). Only the rises are written, once
+   * each, as increments, so what other readers and editors changed meanwhile stays; articles deleted
+   * meanwhile are left deleted.
    */
   callcounter2(list: Article[], ignored?: unknown): void {
-    setTimeout(() => this.saveRises(list), voteSaveDelay);
+    this.ledger.note(list);
+    setTimeout(() => {
+      this.ledger.note(list);
+      this.saveRises();
+    }, voteSaveDelay);
   }
 
+  /** The database keys of the entries of a list `items` or `list` delivered, in order. */
+  keysOf(list: readonly Article[]): readonly string[] {
+    return this.ledger.keysOf(list);
+  }
+
+  /** Appends a contact message under a key the database generates. */
   addComment(record: Comment): void {
     this.link?.run(({ push, ref }, db) => push(ref(db, paths.comments), record).catch(logFailure));
   }
 
+  /** Stores one article's votes by transaction (1 when absent). No screen calls it. */
   SaveMoni(key: string, article: Article): void {
     this.link?.run(({ ref, runTransaction }, db) =>
       runTransaction(ref(db, `${articlePath(key)}/votes`), (stored: number | null) =>
@@ -150,18 +197,21 @@ export class FireService {
     );
   }
 
+  /** Sets one article's votes to n + n + 1. No screen calls it. */
   callcounter(key: string, n: number): void {
     this.link?.run(({ ref, update }, db) =>
       update(ref(db, articlePath(key)), { votes: n + n + 1 }).catch(logFailure),
     );
   }
 
+  /** Raises the local credit count by n. */
   inc(n: number): void {
     this._x.update((x) => x + n);
   }
 
-  private saveRises(list: Article[]): void {
-    const rises = Object.entries(this.ledger.takeRises(list));
+  /** Taken out of the ledger before the write, whose own echo arrives while it is issued. */
+  private saveRises(): void {
+    const rises = Object.entries(this.ledger.takeRises());
     if (!this.link || rises.length === 0) {
       return;
     }
@@ -169,6 +219,21 @@ export class FireService {
       const increments = Object.fromEntries(rises.map(([path, rise]) => [path, increment(rise)]));
       update(ref(db, paths.articles), increments).catch(logFailure);
     });
+  }
+
+  /**
+   * A reader who leaves within the ten seconds would lose the rises (while the credits are already
+   * spent): they are saved when the page is hidden, as it is before it closes, and when it goes away.
+   */
+  private saveRisesOnLeaving(document: Document | null): void {
+    const view = document?.defaultView;
+    if (!this.link || !document || !view) {
+      return;
+    }
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') this.saveRises();
+    });
+    view.addEventListener('pagehide', () => this.saveRises());
   }
 
   private followCredits(name: string): void {

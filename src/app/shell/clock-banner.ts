@@ -2,11 +2,12 @@ import { Component, PLATFORM_ID, inject, signal } from '@angular/core';
 import { DatePipe, isPlatformBrowser } from '@angular/common';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FireService } from '../data/fire';
+import { Picture } from '../ui/picture';
 
 /** The sale strip with the front-page picture and the time the page was opened. */
 @Component({
   selector: 'app-time',
-  imports: [DatePipe],
+  imports: [DatePipe, Picture],
   templateUrl: './clock-banner.html',
   styleUrl: './clock-banner.scss',
 })

@@ -5,6 +5,7 @@ import { MatDialog } from '@angular/material/dialog';
 import { RouterOutlet, provideRouter } from '@angular/router';
 import { Subject } from 'rxjs';
 import { FireService } from '../data/fire';
+import { Picture } from '../ui/picture';
 import { ClockBanner } from './clock-banner';
 import { HomeScreen } from './home-screen';
 import { ImageViewer } from './image-viewer';
@@ -72,6 +73,7 @@ describe('HomeScreen', () => {
           ClockBanner,
           LikeButton,
           HeaderStub,
+          Picture,
           RouterOutlet,
           PromotionBanner,
         ],

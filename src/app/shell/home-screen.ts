@@ -14,12 +14,14 @@ import { RouterOutlet } from '@angular/router';
 import { Observable, firstValueFrom } from 'rxjs';
 import { MetaService } from '../auxiliary/meta';
 import { FireService } from '../data/fire';
+import { Picture } from '../ui/picture';
 import { ClockBanner } from './clock-banner';
 import { Header } from './header';
 import type { ImageViewer } from './image-viewer';
 import { LikeButton } from './like-button';
 import { Navdrawer } from './navdrawer';
 import { PromotionBanner } from './promotion-banner';
+import { ViewerHistory } from './viewer-history';
 
 /** A stream value (null: absent in the database), or undefined while it has not arrived. */
 type Maybe<T> = T | null | undefined;
@@ -36,7 +38,7 @@ const UMBRELLA = 'Tiveen with an umbrella';
 
 @Component({
   selector: 'app-root',
-  imports: [Navdrawer, ClockBanner, LikeButton, Header, RouterOutlet, PromotionBanner],
+  imports: [Navdrawer, ClockBanner, LikeButton, Header, Picture, RouterOutlet, PromotionBanner],
   templateUrl: './home-screen.html',
   styleUrl: './home-screen.scss',
 })
@@ -44,6 +46,7 @@ export class HomeScreen {
   private readonly fire = inject(FireService);
   private readonly injector = inject(Injector);
   private readonly pendingTasks = inject(PendingTasks);
+  private readonly viewerHistory = inject(ViewerHistory);
   // Created with the home screen so that the page-metadata operations are ready, though none runs.
   private readonly meta = inject(MetaService);
 
@@ -68,8 +71,6 @@ export class HomeScreen {
     { picture: this.pic88889, alt: UMBRELLA, open: () => this.presentModal3(this.pic88889()) },
   ];
   protected readonly titleWords = ['VUVERE', 'MIRAVEL'].map((word) => [...word]);
-  /** Addresses that failed to load; their tiles show an empty picture. */
-  private readonly broken = signal<ReadonlySet<string>>(new Set());
 
   constructor() {
     console.log('Initializing HomePage');
@@ -97,14 +98,6 @@ export class HomeScreen {
     return this.presentViewer(this.image3333(), picture);
   }
 
-  protected isEmpty(picture: Maybe<string>): boolean {
-    return !picture || this.broken().has(picture);
-  }
-
-  protected markBroken(picture: Maybe<string>): void {
-    if (picture) this.broken.update((broken) => new Set(broken).add(picture));
-  }
-
   /** One listener per stream, for the life of the screen, feeding every field that shows it. */
   private feed<T>(stream: Observable<T | null>, ...fields: WritableSignal<Maybe<T>>[]): void {
     stream
@@ -130,6 +123,8 @@ export class HomeScreen {
         ariaLabel: 'Featured picture',
         width: '640px',
         maxWidth: '94vw',
+        // The back button closes the viewer through its own history entry, and goes no further.
+        closeOnNavigation: false,
       });
       viewer.componentRef?.setInput('firstName', firstName);
       viewer.componentRef?.setInput('secondName', secondName);
@@ -137,6 +132,8 @@ export class HomeScreen {
     } finally {
       loaded();
     }
+    const closed = firstValueFrom(viewer.afterClosed(), { defaultValue: undefined });
+    void this.viewerHistory.enter(() => viewer.close(), closed);
     await firstValueFrom(viewer.afterOpened(), { defaultValue: undefined });
   }
 }

@@ -1,6 +1,7 @@
 import { Component, inject, input, model, signal } from '@angular/core';
 import { MatDialogRef } from '@angular/material/dialog';
 import { settings } from '../../settings';
+import { Picture } from '../ui/picture';
 
 /** What the viewer hands back when the reader closes it with "X". */
 export interface ViewerResult {
@@ -9,6 +10,7 @@ export interface ViewerResult {
 
 @Component({
   selector: 'app-text',
+  imports: [Picture],
   templateUrl: './image-viewer.html',
   styleUrl: './image-viewer.scss',
 })

@@ -1,5 +1,5 @@
 import { Component, ErrorHandler } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockState, TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatSidenav } from '@angular/material/sidenav';
 import { By } from '@angular/platform-browser';
@@ -17,11 +17,12 @@ describe('Navdrawer', () => {
   let show: ReturnType<typeof vi.fn<(message: string) => void>>;
   let handleError: ReturnType<typeof vi.fn<(error: unknown) => void>>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     crreateUser = vi.fn();
     show = vi.fn();
     handleError = vi.fn();
     TestBed.configureTestingModule({
+      imports: [Navdrawer],
       providers: [
         { provide: FireService, useValue: { crreateUser } },
         { provide: Toast, useValue: { show } },
@@ -34,10 +35,14 @@ describe('Navdrawer', () => {
         ]),
       ],
     });
+    // The drawer's contents are deferred.
+    await TestBed.compileComponents();
   });
 
   async function create() {
     const fixture = TestBed.createComponent(Navdrawer);
+    for (const block of await fixture.getDeferBlocks())
+      await block.render(DeferBlockState.Complete);
     await fixture.whenStable();
     const host: HTMLElement = fixture.nativeElement;
     const sidenav = fixture.debugElement.query(By.directive(MatSidenav))

@@ -1,18 +1,19 @@
 import { BreakpointObserver } from '@angular/cdk/layout';
-import { Component, ErrorHandler, afterNextRender, inject, signal } from '@angular/core';
+import { Component, ErrorHandler, afterNextRender, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { FormsModule } from '@angular/forms';
-import { MatButtonModule } from '@angular/material/button';
-import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatIconModule } from '@angular/material/icon';
-import { MatInputModule } from '@angular/material/input';
-import { MatListModule } from '@angular/material/list';
-import { MatSidenavModule } from '@angular/material/sidenav';
+import { MatButton } from '@angular/material/button';
+import { MatFormField } from '@angular/material/form-field';
+import { MatIcon } from '@angular/material/icon';
+import { MatInput } from '@angular/material/input';
+import { MatListItem, MatListItemIcon, MatListItemTitle, MatNavList } from '@angular/material/list';
+import { MatSidenav, MatSidenavContainer } from '@angular/material/sidenav';
 import { Router } from '@angular/router';
 import { map } from 'rxjs';
 import { FireService } from '../data/fire';
+import { Drawn } from '../ui/drawn';
 import { EdgeSwipe } from '../ui/edge-swipe';
 import { Toast } from '../ui/toast';
+import { FirstNavigation } from './first-navigation';
 
 export interface NavItem {
   /** Icon ligature; a name the font lacks is drawn as the word itself. */
@@ -31,19 +32,27 @@ const drawnStacking = 100000;
 /** The side drawer with the sections and the sign-up field, and the menu button that opens it. */
 @Component({
   selector: 'app-navdrawer',
+  // Single parts rather than their modules, so that those only the contents use load with them.
   imports: [
+    Drawn,
     EdgeSwipe,
-    FormsModule,
-    MatButtonModule,
-    MatFormFieldModule,
-    MatIconModule,
-    MatInputModule,
-    MatListModule,
-    MatSidenavModule,
+    MatButton,
+    MatFormField,
+    MatIcon,
+    MatInput,
+    MatListItem,
+    MatListItemIcon,
+    MatListItemTitle,
+    MatNavList,
+    MatSidenav,
+    MatSidenavContainer,
   ],
   templateUrl: './navdrawer.html',
   styleUrl: './navdrawer.scss',
-  host: { '[style.z-index]': 'stacking()' },
+  host: {
+    '[style.z-index]': 'stacking()',
+    '[class.pinned-open]': "mode() === 'side' && shown()",
+  },
 })
 export class Navdrawer {
   private readonly fire = inject(FireService);
@@ -73,6 +82,13 @@ export class Navdrawer {
     { initialValue: 'over' },
   );
   protected readonly stacking = signal<number | null>(null);
+
+  private readonly navigated = inject(FirstNavigation).ended;
+  /** Set once the contents are drawn or hydrated. */
+  protected readonly contentsDrawn = signal(false);
+  protected readonly hydrateWanted = computed(() => this.drawerState.open() && this.navigated());
+  /** Open as asked, once the contents can answer a tap. */
+  protected readonly shown = computed(() => this.drawerState.open() && this.contentsDrawn());
 
   constructor() {
     afterNextRender(() => this.stacking.set(drawnStacking));

@@ -1,0 +1,156 @@
+import type { Page } from '@playwright/test';
+import { expect as settledExpect, test } from './fixtures';
+
+/** A page started on a CPU slowed four times, on a busy machine, takes its time. */
+const expect = settledExpect.configure({ timeout: 30_000 });
+
+/**
+ * Taps that land while the page is still starting: the CPU slowed as on a phone, and every script
+ * fetched on demand (screens, the drawer's contents, the SDK) held back until the tap is made, so the
+ * tap falls inside hydration for sure. Each must still do what it does on a settled page.
+ */
+interface Start {
+  /** Holds back only the scripts held so far: any asked for from now on goes through at once. */
+  passLater(): void;
+  /** Resolves once the page is idle with no script under way but those held. */
+  settled(): Promise<void>;
+  /** Lets every script through. */
+  release(): void;
+}
+
+async function slowStart(page: Page, address: string): Promise<Start> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const initial = await startingScripts(page, address);
+  let holding = true;
+  const held: (() => void)[] = [];
+  let passing = 0;
+  await page.route(
+    (url) => url.pathname.endsWith('.js') && !initial.has(url.pathname),
+    async (route) => {
+      if (holding) {
+        await new Promise<void>((resolve) => held.push(resolve));
+      } else {
+        passing++;
+        route
+          .request()
+          .response()
+          .finally(() => passing--);
+      }
+      await route.continue();
+    },
+  );
+  const idle = () => page.evaluate(() => new Promise((done) => requestIdleCallback(done)));
+  await page.goto(address, { waitUntil: 'commit' });
+  return {
+    passLater: () => (holding = false),
+    settled: async () => {
+      await idle();
+      await expect.poll(() => passing).toBe(0);
+      await idle();
+    },
+    release: () => {
+      holding = false;
+      held.splice(0).forEach((resolve) => resolve());
+    },
+  };
+}
+
+/** The host page's scripts and all they import statically, as addresses. */
+async function startingScripts(page: Page, address: string): Promise<Set<string>> {
+  const html = await (await page.request.get(address)).text();
+  const pending = [...html.matchAll(/<script[^>]+src="([^":]+\.js)"/g)].map((m) => `/${m[1]}`);
+  const seen = new Set<string>();
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = await (await page.request.get(file)).text();
+    pending.push(
+      ...[...code.matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)].map((m) => `/${m[1]}`),
+    );
+  }
+  return seen;
+}
+
+const menu = (page: Page) => page.getByRole('button', { name: 'Menu' });
+const drawer = (page: Page) => page.locator('mat-sidenav');
+
+test.describe('a tap right after load', () => {
+  test.use({ viewport: { width: 412, height: 823 } });
+  test.slow();
+
+  test('on the menu opens the drawer once its contents are there, and its sign-up and sections answer', async ({
+    page,
+    consoleErrors,
+  }) => {
+    const start = await slowStart(page, '/');
+    await menu(page).click();
+    await expect(menu(page)).toHaveAttribute('aria-expanded', 'true');
+    start.release();
+    await expect(drawer(page)).toBeVisible();
+    await drawer(page).getByRole('textbox', { name: 'Name' }).fill('Ada');
+    await drawer(page).getByRole('button', { name: 'Start' }).click();
+    await expect(page.locator('mat-snack-bar-container')).toHaveText('12 Credits Received!');
+    await expect(page.locator('app-root > app-header .name')).toHaveText('Ada 크레딧 CREDITS: ');
+    await drawer(page).getByRole('button', { name: 'Vuvere (coming soon..)' }).click();
+    await expect(drawer(page)).toBeHidden();
+    await expect(page).toHaveURL(/\/Vuvere$/);
+    await expect(page.locator('app-article')).toBeVisible();
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('on a picture tile opens the viewer', async ({ page, consoleErrors }) => {
+    const start = await slowStart(page, '/');
+    await page.locator('app-root > .pictures > .tile').first().click();
+    start.release();
+    await expect(page.getByRole('dialog', { name: 'Featured picture' })).toBeVisible();
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('on a header link opens its screen', async ({ page, consoleErrors }) => {
+    const start = await slowStart(page, '/');
+    await page.locator('app-root > app-header').getByRole('link', { name: 'Contact' }).click();
+    start.release();
+    await expect(page).toHaveURL(/\/fashion-style-contact-us$/);
+    await expect(page.locator('app-root > app-egg form')).toBeVisible();
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test("on a board tab selects it once the board's code is there", async ({
+    page,
+    consoleErrors,
+  }) => {
+    const start = await slowStart(page, '/Vuvere');
+    await page.getByRole('tab', { name: 'Articles' }).click();
+    start.release();
+    await expect(page.getByRole('tab', { name: 'Articles' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    await expect(page.locator('app-article mat-card.article').first()).toBeVisible();
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test("on the menu while the board's code is loading keeps the pre-rendered board", async ({
+    page,
+    consoleErrors,
+  }) => {
+    const start = await slowStart(page, '/Vuvere');
+    const board = await page.waitForFunction(() =>
+      document.querySelector('app-root > app-article'),
+    );
+    await menu(page).click();
+    await expect(menu(page)).toHaveAttribute('aria-expanded', 'true');
+    // Whatever the open drawer asks for arrives while the board's code is still held back.
+    start.passLater();
+    await start.settled();
+    start.release();
+    await expect(drawer(page)).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'JANUARY' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    expect(await board.evaluate((element) => element?.isConnected)).toBe(true);
+    expect(consoleErrors).toEqual([]);
+  });
+});
