@@ -21,28 +21,31 @@ const LEAVING = 3;
 const REGISTERED_EACH = 150;
 const CLIENT_STAYS_MS = 5_000;
 
-/** Sends stale compare-and-sets on each path, each as soon as the last is answered, until `endAt`. */
+/**
+ * Sends stale compare-and-sets on each path, each as soon as the last is answered, until `endAt`; a
+ * connection cut off as a flood is replaced by a new one.
+ */
 export async function staleTransactions(base: string, endAt: number): Promise<Result> {
   const targets = [paths.visitors, `${paths.articles}/red-carpet/votes`];
-  const sent = await Promise.all(
+  const wrong = nodeHash(-1);
+  const statuses = new Map<string, number>();
+  await Promise.all(
     targets.map(async (path) => {
-      const client = await RawClient.open(base);
-      const wrong = nodeHash(-1);
-      let count = 0;
-      const statuses = new Set<string>();
-      while (now() < endAt && !statuses.has('closed')) {
-        count += 1;
-        const answer = await client.request('p', { p: `/${path}`, d: 1e9, h: wrong });
-        statuses.add(answer.s);
+      while (now() < endAt) {
+        const client = await RawClient.open(base);
+        let answer: Answer = { s: 'ok', d: null };
+        while (now() < endAt && answer.s !== 'closed') {
+          answer = await client.request('p', { p: `/${path}`, d: 1e9, h: wrong });
+          statuses.set(answer.s, (statuses.get(answer.s) ?? 0) + 1);
+        }
+        client.close();
       }
-      client.close();
-      return { count, statuses };
     }),
   );
-  const answered = new Set(sent.flatMap((s) => [...s.statuses]));
+  const counts = [...statuses].map(([status, n]) => `${n} ${status}`).join(', ');
   return [
-    answered.size === 1 && answered.has('datastale'),
-    `stale compare-and-sets on the visit counter and an article's votes: ${sent.map((s) => s.count).join(' and ')} sent, answered ${[...answered].join(', ')}`,
+    !statuses.has('ok'),
+    `stale compare-and-sets on the visit counter and an article's votes, each sent once the last was answered: ${counts} (a connection over the write rate is refused, then cut off as a flood)`,
   ];
 }
 

@@ -42,7 +42,12 @@ const FRAME = 16384;
 const CUT_OFF_WITHIN_MS = 25_000;
 const EDGE_STOPS_BEFORE_END_MS = 3_000;
 
-export async function attack(server: SpawnedServer, endAt: number): Promise<AttackReport> {
+/** `watchMemory` is called when the clients that never read begin. */
+export async function attack(
+  server: SpawnedServer,
+  endAt: number,
+  watchMemory: () => void,
+): Promise<AttackReport> {
   // The SDK warns about every refused write; those are counted here instead.
   setLogLevel('error');
   const checks: AttackReport['checks'] = [];
@@ -54,10 +59,8 @@ export async function attack(server: SpawnedServer, endAt: number): Promise<Atta
   // The slow ones first, so that the server has the time to cut them off within the run.
   const slow = Promise.all([neverFinishedSplit(server.url), slowloris(server.port)]);
   // The edge attacks stop a little before the end, so that the honest readers' last saves settle.
-  const edge = Promise.all([
-    staleTransactions(server.url, endAt - EDGE_STOPS_BEFORE_END_MS),
-    neverReading(server.url, endAt - EDGE_STOPS_BEFORE_END_MS),
-  ]);
+  const stale = staleTransactions(server.url, endAt - EDGE_STOPS_BEFORE_END_MS);
+  let notReading: Promise<[boolean, string]> | undefined;
   let visitorsAdded = 0;
   let rounds = 0;
   let refusedWrites = 0;
@@ -84,13 +87,17 @@ export async function attack(server: SpawnedServer, endAt: number): Promise<Atta
       const leaving = await leavingWithWrites(server.url);
       note(...leaving.result);
       visitorsAdded = leaving.added;
+      // After the large payloads of this first round, so that the memory watched is theirs alone.
+      watchMemory();
+      notReading = neverReading(server.url, endAt - EDGE_STOPS_BEFORE_END_MS);
     }
     await sleep(200);
   }
   const [split, loris] = await slow;
   note(...split);
   note(...loris);
-  for (const result of await edge) note(...result);
+  note(...(await stale));
+  if (notReading) note(...(await notReading));
 
   const log = server.output().slice(logStart);
   const lines = log.split('\n').filter(Boolean);

@@ -62,7 +62,7 @@ export const DEFAULT_LIMITS: Limits = {
   floodClose: 2000,
   // The largest value a reader may read is some kilobytes: a client this far behind has stopped reading.
   maxBuffered: 4 * 1024 * 1024,
-  maxBufferedTotal: 32 * 1024 * 1024,
+  maxBufferedTotal: 16 * 1024 * 1024,
 };
 
 /** What a connection is made of; `limits` default to DEFAULT_LIMITS, one by one. */
