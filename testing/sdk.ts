@@ -4,9 +4,10 @@
  *   const readers = openReaders(server.databaseURL, 3);
  *   ... readers.dbs[0] ...
  *   await readers.close();
+ *   keysOf(snapshot)   // the children's keys in the snapshot's order
  */
 import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
-import { type Database, getDatabase, goOffline } from 'firebase/database';
+import { type DataSnapshot, type Database, getDatabase, goOffline } from 'firebase/database';
 
 let counter = 0;
 
@@ -29,4 +30,11 @@ export function openReaders(databaseURL: string, count: number): Readers {
       await Promise.all(apps.map((app) => deleteApp(app)));
     },
   };
+}
+
+/** The keys of a snapshot's children, in the order the SDK gives them. */
+export function keysOf(snap: DataSnapshot): string[] {
+  const keys: string[] = [];
+  snap.forEach((child) => void keys.push(child.key!));
+  return keys;
 }

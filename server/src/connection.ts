@@ -18,9 +18,10 @@ import {
   encodeFrames,
 } from './protocol.ts';
 import { applyQuery } from './query.ts';
+import { QueryView } from './query-view.ts';
 import { type Mark, type Replays, requestDigest } from './replays.ts';
 import type { Transactions } from './transactions.ts';
-import { type Path, TreeError, isPrefix, parsePath, pathText } from './tree.ts';
+import { type Path, TreeError, isPrefix, parsePath, parseWritePath, pathText } from './tree.ts';
 
 export interface Limits {
   /** Listens one connection may hold. */
@@ -242,22 +243,26 @@ export class Connection implements Subscriber {
         case 'p':
           return this.write(req, {
             kind: 'set',
-            path: this.path(req),
+            path: this.path(req, true),
             data: req.b.d,
             hash: optionalHash(req.b.h),
           });
         case 'm':
           return this.write(req, {
             kind: 'merge',
-            path: this.path(req),
+            path: this.path(req, true),
             data: req.b.d as Record<string, unknown>,
           });
         case 'o':
-          return this.addOnDisconnect(req, { kind: 'set', path: this.path(req), data: req.b.d });
+          return this.addOnDisconnect(req, {
+            kind: 'set',
+            path: this.path(req, true),
+            data: req.b.d,
+          });
         case 'om':
           return this.addOnDisconnect(req, {
             kind: 'merge',
-            path: this.path(req),
+            path: this.path(req, true),
             data: req.b.d as Record<string, unknown>,
           });
         case 'oc':
@@ -275,9 +280,10 @@ export class Connection implements Subscriber {
     }
   }
 
-  private path(req: Request): Path {
+  /** A write's path may end in ".priority". */
+  private path(req: Request, write = false): Path {
     if (typeof req.b.p !== 'string') throw new TreeError('request without a path');
-    return parsePath(req.b.p);
+    return write ? parseWritePath(req.b.p) : parsePath(req.b.p);
   }
 
   private listen(req: Request): void {
@@ -295,11 +301,10 @@ export class Connection implements Subscriber {
       return this.answer(req.r, 'permission_denied', 'Permission denied');
     const old = this.listens.get(key);
     if (old) this.db.removeListen(old);
-    const query = tag === undefined ? undefined : req.b.q;
-    const listen: Listen = { subscriber: this, path, tag, query };
+    const view = tag === undefined ? undefined : new QueryView(path, req.b.q);
+    const listen: Listen = { subscriber: this, path, tag, view };
     this.listens.set(key, listen);
-    this.db.addListen(listen);
-    const value = applyQuery(this.db.read(path), query);
+    const value = this.db.addListen(listen);
     if (req.b.h !== nodeHash(value)) this.send(dataMessage('d', path, JSON.stringify(value), tag));
     this.answer(req.r, 'ok', {});
   }

@@ -10,7 +10,8 @@ import type { Json } from './json.ts';
 import { forgetHash, nodeHash } from './hash.ts';
 import { log } from './log.ts';
 import { encodeFrames } from './protocol.ts';
-import { applyQuery } from './query.ts';
+import { PRIORITY_KEY } from './priority.ts';
+import type { QueryView, ViewBefore, ViewChange } from './query-view.ts';
 import type { Rules } from './rules/rules.ts';
 import type { Mark } from './replays.ts';
 import type { StoredSet } from './store.ts';
@@ -22,7 +23,8 @@ import {
   getAt,
   isPrefix,
   normalize,
-  parsePath,
+  normalizePriority,
+  parseWritePath,
   pathText,
   settle,
 } from './tree.ts';
@@ -58,10 +60,10 @@ export interface Durability {
 export interface Listen {
   readonly subscriber: Subscriber;
   readonly path: Path;
-  /** The client's tag of a query listen; such a listen always gets the whole selection at its path. */
+  /** The client's tag of a query listen; such a listen is sent what changes in its query's selection. */
   readonly tag?: number;
   /** The query of a tagged listen. */
-  readonly query?: unknown;
+  readonly view?: QueryView;
 }
 
 export type Write =
@@ -128,7 +130,8 @@ export class Database {
     return nodeHash(getAt(this.current, path));
   }
 
-  addListen(listen: Listen): void {
+  /** Registers the listen; returns what it selects now, to send it first. */
+  addListen(listen: Listen): Json {
     let node = this.listenRoot;
     for (const key of listen.path) {
       let next = node.children.get(key);
@@ -136,6 +139,7 @@ export class Database {
       node = next;
     }
     node.listens.add(listen);
+    return listen.view ? listen.view.selection(this.current) : this.read(listen.path);
   }
 
   removeListen(listen: Listen): void {
@@ -170,17 +174,48 @@ export class Database {
     if ('status' in decided) return decided;
     const { sets } = decided;
     if (sets.length === 0) return { status: 'ok', changed: [] };
-    const after = settle(
-      decided.after,
-      sets.map((set) => set.path),
-      forgetHash,
-    );
+    const paths = sets.map((set) => set.path);
+    const related = this.related(paths);
+    // Settling changes large objects of the tree before in place, so query views look at it first.
+    const views = this.viewsBefore(related, paths);
+    const after = settle(decided.after, paths, forgetHash);
     this.current = after;
     const stored = sets.map((set) => ({ path: set.path, json: JSON.stringify(set.value) }));
     this.journal.append(stored);
-    this.notify(write.path, write.kind === 'merge', stored, after);
+    if (related.size > 0)
+      this.notify(write.path, write.kind === 'merge', stored, after, related, views);
     this.writeWatchers.forEach((fn) => fn());
     return { status: 'ok', changed: stored };
+  }
+
+  /** The listens a write to `paths` reaches, by subscriber, each once. */
+  private related(paths: readonly Path[]): Map<Subscriber, Listen[]> {
+    const related = new Map<Subscriber, Listen[]>();
+    // With several changed paths, a listen above two of them is reached twice.
+    const seen = paths.length > 1 ? new Set<Listen>() : undefined;
+    const collect = (listen: Listen) => {
+      if (seen) {
+        if (seen.has(listen)) return;
+        seen.add(listen);
+      }
+      const listens = related.get(listen.subscriber);
+      if (listens) listens.push(listen);
+      else related.set(listen.subscriber, [listen]);
+    };
+    for (const path of paths) this.collectRelated(path, collect);
+    return related;
+  }
+
+  /** What the write will change in each query view among `related`, by view key, from the tree before it. */
+  private viewsBefore(
+    related: ReadonlyMap<Subscriber, Listen[]>,
+    paths: readonly Path[],
+  ): Map<string, ViewBefore | undefined> {
+    const views = new Map<string, ViewBefore | undefined>();
+    for (const listens of related.values())
+      for (const { view } of listens)
+        if (view && !views.has(view.key)) views.set(view.key, view.before(this.current, paths));
+    return views;
   }
 
   private decide(
@@ -229,7 +264,12 @@ export class Database {
   private resolve(write: Write, root: Json): Resolved[] {
     const now = Date.now();
     const one = (path: Path, data: unknown) => {
-      if (path.length > MAX_DEPTH) throw new TreeError(`path is deeper than ${MAX_DEPTH} levels`);
+      const priority = path.indexOf(PRIORITY_KEY);
+      if (priority >= 0 && priority !== path.length - 1)
+        throw new TreeError('.priority can only end a path');
+      if (path.length - (priority >= 0 ? 1 : 0) > MAX_DEPTH)
+        throw new TreeError(`path is deeper than ${MAX_DEPTH} levels`);
+      if (priority >= 0) return { path, value: normalizePriority(data, now) };
       return { path, value: normalize(data, getAt(root, path), now, path.length) };
     };
     if (write.kind === 'set') return [one(write.path, write.data)];
@@ -244,33 +284,45 @@ export class Database {
   /**
    * Queues the pushes of one write. Per subscriber, a plain listen at or above the written path gets the
    * write itself (one "d" or "m" at that path); otherwise each changed path goes to the plain listens
-   * covering it, or the new values to the plain listens below it. Query listens get their whole selection.
+   * covering it, or the new values to the plain listens below it. Query listens get what changed in
+   * their selection (see query-view.ts).
    */
-  private notify(base: Path, merge: boolean, sets: readonly StoredSet[], after: Json): void {
-    const related = new Map<Subscriber, Listen[]>();
-    // With several changed paths, a listen above two of them is reached twice.
-    const seen = sets.length > 1 ? new Set<Listen>() : undefined;
-    const collect = (listen: Listen) => {
-      if (seen) {
-        if (seen.has(listen)) return;
-        seen.add(listen);
-      }
-      const listens = related.get(listen.subscriber);
-      if (listens) listens.push(listen);
-      else related.set(listen.subscriber, [listen]);
-    };
-    for (const set of sets) this.collectRelated(set.path, collect);
-    if (related.size === 0) return;
+  private notify(
+    base: Path,
+    merge: boolean,
+    sets: readonly StoredSet[],
+    after: Json,
+    related: ReadonlyMap<Subscriber, Listen[]>,
+    viewsBefore: ReadonlyMap<string, ViewBefore | undefined>,
+  ): void {
     // Each message is encoded once per wire, and the same bytes go to every subscriber on that wire.
     // `wire` and `messages` belong to the subscriber at hand.
     let wire = WEBSOCKET_WIRE;
     let messages = new Map<string, Buffer>();
     const encoded = new Map([[wire, messages]]);
-    const push = (path: Path, json: () => string, tag?: number, query?: unknown) => {
-      const key =
-        pathText(path) + '#' + (tag ?? '') + (query === undefined ? '' : JSON.stringify(query));
+    const push = (path: Path, json: () => string) => {
+      const key = pathText(path);
       let bytes = messages.get(key);
-      if (bytes === undefined) messages.set(key, (bytes = wire.encode('d', path, json(), tag)));
+      if (bytes === undefined)
+        messages.set(key, (bytes = wire.encode('d', path, json(), undefined)));
+      return bytes;
+    };
+    // Each query's change is worked out once, however many listens share it.
+    const viewChanges = new Map<string, ViewChange | undefined>();
+    const viewPush = (view: QueryView, tag: number) => {
+      const before = viewsBefore.get(view.key);
+      if (before === undefined) return undefined;
+      let change = viewChanges.get(view.key);
+      if (!viewChanges.has(view.key))
+        viewChanges.set(view.key, (change = view.change(before, after, sets)));
+      if (change === undefined) return undefined;
+      // A view's key holds "#", which no path does.
+      const key = view.key + '#' + tag;
+      let bytes = messages.get(key);
+      if (bytes === undefined) {
+        bytes = wire.encode(change.action, view.path, change.json, tag);
+        messages.set(key, bytes);
+      }
       return bytes;
     };
     // Keys of pushes start with "/", so the write itself cannot collide with one.
@@ -305,15 +357,9 @@ export class Database {
         }
       }
       for (const l of listens) {
-        if (l.tag === undefined) continue;
-        out.add(
-          push(
-            l.path,
-            () => JSON.stringify(applyQuery(getAt(after, l.path), l.query)),
-            l.tag,
-            l.query,
-          ),
-        );
+        if (l.tag === undefined || l.view === undefined) continue;
+        const bytes = viewPush(l.view, l.tag);
+        if (bytes) out.add(bytes);
       }
       for (const bytes of out) subscriber.deliver(bytes);
     }
@@ -344,7 +390,7 @@ export class Database {
 }
 
 function parseRelative(rel: string): string[] {
-  const keys = parsePath(rel);
+  const keys = parseWritePath(rel);
   if (keys.length === 0) throw new TreeError('an update path must name a child');
   return keys;
 }

@@ -9,7 +9,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Caller, Database, Listen, Subscriber, Wire } from './database.ts';
 import type { Json } from './json.ts';
 import { log } from './log.ts';
+import { PRIORITY_KEY } from './priority.ts';
 import { applyQuery } from './query.ts';
+import { QueryView } from './query-view.ts';
 import { exported, exportedSelection } from './rest.ts';
 import type { ListenQuery } from './restquery.ts';
 import { type Path, pathText } from './tree.ts';
@@ -146,9 +148,11 @@ class StreamWire implements Wire {
   }
 
   encode(action: 'd' | 'm', path: Path, json: string): Buffer {
+    // REST readers see no priorities.
+    if (path[path.length - 1] === PRIORITY_KEY) return NOTHING;
     const where = '/' + path.slice(this.path.length).join('/');
-    // Only objects with position keys read differently through REST (as arrays, see `exported`).
-    if (POSITION_KEY.test(json)) {
+    // Only objects with position keys or priorities read differently through REST (see `exported`).
+    if (POSITION_KEY.test(json) || json.includes(`"${PRIORITY_KEY}"`)) {
       const value = JSON.parse(json) as Json;
       json = JSON.stringify(
         action === 'm' || this.query ? exportedSelection(value) : exported(value),
@@ -159,6 +163,7 @@ class StreamWire implements Wire {
 }
 
 const POSITION_KEY = /"\d+":/;
+const NOTHING = Buffer.alloc(0);
 
 class EventStream implements Subscriber {
   readonly id = 's' + nextId++;
@@ -172,9 +177,10 @@ class EventStream implements Subscriber {
     private readonly db: Database,
     private readonly maxBuffered: number,
   ) {
-    // A query listen is tagged, so that every change sends the whole selection.
+    // A query listen is tagged, so that a change sends what changed in the selection.
     const { path, query } = wire;
-    this.listen = { subscriber: this, path, tag: query ? 0 : undefined, query };
+    const view = query ? new QueryView(path, query) : undefined;
+    this.listen = { subscriber: this, path, tag: query ? 0 : undefined, view };
   }
 
   start(): void {
@@ -184,7 +190,7 @@ class EventStream implements Subscriber {
 
   /** Checks the read before each push: the write that brings it may be the one that forbids it. */
   deliver(bytes: Buffer): void {
-    if (this.checkRead()) this.send(bytes);
+    if (bytes.length > 0 && this.checkRead()) this.send(bytes);
   }
 
   /** Sends cancel and ends the stream once the client may no longer read; false then. */

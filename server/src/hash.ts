@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Json, JsonObject } from './json.ts';
+import { VALUE_KEY, compareValues, priorityOf } from './priority.ts';
 import { sortedKeys } from './tree.ts';
 
 // The client compares these hashes for compare-and-set, so they must match its own node hash bit for bit.
@@ -12,11 +13,11 @@ export function nodeHash(node: Json): string {
   if (typeof node !== 'object') return sha1(leafText(node));
   const known = cache.get(node);
   if (known !== undefined) return known;
-  let text = '';
-  for (const key of sortedKeys(node)) {
-    const childHash = nodeHash(node[key]);
-    if (childHash !== '') text += ':' + key + ':' + childHash;
-  }
+  const priority = priorityOf(node);
+  const head = priority === null ? '' : 'priority:' + priorityText(priority) + ':';
+  const text = Object.hasOwn(node, VALUE_KEY)
+    ? head + leafText(node[VALUE_KEY] as string | number | boolean)
+    : head + childrenText(node);
   const hash = text === '' ? '' : sha1(text);
   cache.set(node, hash);
   return hash;
@@ -25,6 +26,25 @@ export function nodeHash(node: Json): string {
 /** For an object that was changed in place (a large node settled after a write). */
 export function forgetHash(node: JsonObject): void {
   cache.delete(node);
+}
+
+function childrenText(node: JsonObject): string {
+  const keys = sortedKeys(node);
+  // The client lists children by priority (then key) as soon as one of them has a priority.
+  if (keys.some((key) => priorityOf(node[key]) !== null))
+    keys.sort((a, b) => compareValues(priorityOf(node[a]), priorityOf(node[b])));
+  let text = '';
+  for (const key of keys) {
+    const childHash = nodeHash(node[key]);
+    if (childHash !== '') text += ':' + key + ':' + childHash;
+  }
+  return text;
+}
+
+function priorityText(priority: number | string): string {
+  return typeof priority === 'number'
+    ? 'number:' + doubleHex(priority)
+    : 'string:' + String(priority);
 }
 
 function leafText(value: string | number | boolean): string {

@@ -1,97 +1,161 @@
 /**
- * The children a client's query selects: ordered by key, by value, by a child's value or by priority
- * (this system stores no priorities, so that is key order), cut to a range and a limit. The client
- * sends its query as `{ sp, sn, ep, en, l, vf, i }`; bounds are inclusive, with the special names
- * "[MIN_NAME]" and "[MAX_NAME]" (the client turns startAfter and endBefore into such bounds).
+ * The children a client's query selects: ordered by priority (the default), by key, by value or by a
+ * child's value, cut to a range and a limit. A query is described as the realtime protocol carries it:
+ *
+ *   { i?: ".key" | ".value" | ".priority" | "child/path",   the order (absent: priority)
+ *     sp?: value, sn?: key, sin?: boolean,                 the start: value, key, inclusive (default)
+ *     ep?: value, en?: key, ein?: boolean,                 the end, likewise
+ *     l?: number, vf?: "l" | "r" }                         the limit, counted from the left or right
+ *
+ * A start without a key starts before every key of that value, or after every one when it is
+ * exclusive (startAfter); an end without a key likewise ends after every key, or before every one when
+ * exclusive (endBefore). The clients send the names "[MIN_NAME]" and "[MAX_NAME]" for these themselves;
+ * a REST query translated into this form need not. In key order the bound's value is the key itself.
  */
 import type { Json, JsonObject } from './json.ts';
-import { getAt, isObject, nameCompare, putChild } from './tree.ts';
+import { compareValues, leafValue, priorityOf } from './priority.ts';
+import { childKeys, getAt, isObject, nameCompare, putChild, sortedKeys } from './tree.ts';
 
 export const MIN_NAME = '[MIN_NAME]';
 export const MAX_NAME = '[MAX_NAME]';
 
-interface Query {
+/** A query as the protocol carries it (see above); anything else in it is ignored. */
+export interface QueryDescription {
+  i?: unknown;
   sp?: unknown;
   sn?: unknown;
+  sin?: unknown;
   ep?: unknown;
   en?: unknown;
+  ein?: unknown;
   l?: unknown;
   vf?: unknown;
-  i?: unknown;
 }
 
+/** A child as the query sees it: its key and the value it is ordered by. */
 interface Entry {
   key: string;
   value: Json;
 }
 
-/** The part of `node` the query selects; the node itself when the query selects everything. */
-export function applyQuery(node: Json, query: unknown): Json {
-  if (!isObject(node) || typeof query !== 'object' || query === null) return node;
-  const q = query as Query;
-  const limited = typeof q.l === 'number' && q.l >= 0;
-  if (q.sp === undefined && q.ep === undefined && !limited) return node;
-  const byKey = q.i === '.key';
-  const indexValue = indexOf(q.i);
-  const compare = (a: Entry, b: Entry) =>
-    (byKey ? 0 : compareValues(a.value, b.value)) || nameCompare(a.key, b.key);
-  const position = (entry: Entry, value: unknown, name: unknown, otherwise: string): number => {
-    if (byKey) return nameCompare(entry.key, String(value));
-    return (
-      compareValues(entry.value, value as Json) ||
-      boundCompare(entry.key, typeof name === 'string' ? name : otherwise)
-    );
-  };
-  let entries = Object.keys(node).map((key) => ({ key, value: indexValue(node[key]) }));
-  if (q.sp !== undefined) entries = entries.filter((e) => position(e, q.sp, q.sn, MIN_NAME) >= 0);
-  if (q.ep !== undefined) entries = entries.filter((e) => position(e, q.ep, q.en, MAX_NAME) <= 0);
-  if (limited) {
-    entries.sort(compare);
-    entries =
-      q.vf === 'r'
-        ? entries.slice(Math.max(0, entries.length - (q.l as number)))
-        : entries.slice(0, q.l as number);
+interface Bound {
+  value: Json;
+  name: string;
+  inclusive: boolean;
+}
+
+/** A query made ready to run. */
+export class Query {
+  private readonly byKey: boolean;
+  private readonly indexValue: (child: Json) => Json;
+  private readonly start?: Bound;
+  private readonly end?: Bound;
+  /** The most children selected, or undefined for no limit. */
+  readonly limit?: number;
+  private readonly fromRight: boolean;
+
+  /** Undefined when the description selects every child. */
+  static from(description: unknown): Query | undefined {
+    if (typeof description !== 'object' || description === null) return undefined;
+    const q = description as QueryDescription;
+    const limited = typeof q.l === 'number' && q.l >= 0;
+    if (q.sp === undefined && q.ep === undefined && !limited) return undefined;
+    return new Query(q, limited);
   }
-  if (entries.length === 0) return null;
+
+  private constructor(q: QueryDescription, limited: boolean) {
+    this.byKey = q.i === '.key';
+    this.indexValue = indexOf(q.i);
+    if (q.sp !== undefined) this.start = bound(q.sp, q.sn, q.sin, MIN_NAME, MAX_NAME);
+    if (q.ep !== undefined) this.end = bound(q.ep, q.en, q.ein, MAX_NAME, MIN_NAME);
+    if (limited) this.limit = q.l as number;
+    this.fromRight = q.vf === 'r';
+  }
+
+  /** The keys of the children it selects from `node`, in no particular order. */
+  select(node: Json): string[] {
+    if (!isObject(node)) return [];
+    const keys = this.byKey && this.limit !== undefined ? sortedKeys(node) : childKeys(node);
+    const entries: Entry[] = [];
+    for (const key of keys) {
+      const entry = { key, value: this.byKey ? null : this.indexValue(node[key]) };
+      if (this.inRange(entry)) entries.push(entry);
+    }
+    if (this.limit === undefined || entries.length <= this.limit) return entries.map((e) => e.key);
+    if (!this.byKey)
+      entries.sort((a, b) => compareValues(a.value, b.value) || nameCompare(a.key, b.key));
+    const chosen = this.fromRight
+      ? entries.slice(entries.length - this.limit)
+      : entries.slice(0, this.limit);
+    return chosen.map((e) => e.key);
+  }
+
+  /** Whether a child with this value lies within the range (the limit aside). */
+  matches(key: string, child: Json): boolean {
+    return (
+      child !== null && this.inRange({ key, value: this.byKey ? null : this.indexValue(child) })
+    );
+  }
+
+  private inRange(entry: Entry): boolean {
+    if (this.start) {
+      const order = this.position(entry, this.start);
+      if (order < 0 || (order === 0 && !this.start.inclusive)) return false;
+    }
+    if (this.end) {
+      const order = this.position(entry, this.end);
+      if (order > 0 || (order === 0 && !this.end.inclusive)) return false;
+    }
+    return true;
+  }
+
+  /** The entry's place relative to the bound: negative before it, 0 on it, positive after it. */
+  private position(entry: Entry, at: Bound): number {
+    if (this.byKey)
+      return boundCompare(entry.key, typeof at.value === 'string' ? at.value : String(at.value));
+    return compareValues(entry.value, at.value) || boundCompare(entry.key, at.name);
+  }
+}
+
+/** The part of `node` the query selects; the node itself when the query selects everything. */
+export function applyQuery(node: Json, description: unknown): Json {
+  const query = Query.from(description);
+  return query ? pick(node, query.select(node)) : node;
+}
+
+/** The children of `node` under `keys`, or null for none. */
+export function pick(node: Json, keys: readonly string[]): Json {
+  if (!isObject(node) || keys.length === 0) return null;
   const out: JsonObject = {};
-  for (const { key } of entries) putChild(out, key, node[key]);
+  for (const key of keys) putChild(out, key, node[key]);
   return out;
 }
 
-function indexOf(index: unknown): (child: Json) => Json {
-  if (index === '.value') return (child) => child;
-  if (typeof index === 'string' && index !== '.key' && index !== '.priority') {
-    const path = index.split('/').filter((k) => k !== '');
-    return (child) => getAt(child, path);
-  }
-  return () => null;
+/** A bound; without a key, `inclusiveName` or `exclusiveName` stands for every key of its value. */
+function bound(
+  value: unknown,
+  name: unknown,
+  inclusive: unknown,
+  inclusiveName: string,
+  exclusiveName: string,
+): Bound {
+  const included = inclusive !== false;
+  const key = typeof name === 'string' ? name : included ? inclusiveName : exclusiveName;
+  return { value: value as Json, name: key, inclusive: included };
 }
 
+function indexOf(index: unknown): (child: Json) => Json {
+  if (index === '.value') return leafValue;
+  if (typeof index === 'string' && index !== '.key' && index !== '.priority') {
+    const path = index.split('/').filter((k) => k !== '');
+    return (child) => leafValue(getAt(child, path));
+  }
+  return priorityOf;
+}
+
+/** Key order, with the special names before and after every key. */
 function boundCompare(key: string, bound: string): number {
   if (bound === MIN_NAME) return 1;
   if (bound === MAX_NAME) return -1;
   return nameCompare(key, bound);
-}
-
-/** The clients' order of values: nothing, then false, true, numbers, texts, and objects (all equal). */
-function compareValues(a: Json, b: Json): number {
-  const ta = rank(a);
-  const tb = rank(b);
-  if (ta !== tb) return ta - tb;
-  if (ta === 0 || ta === 4) return 0;
-  return (a as number) < (b as number) ? -1 : a === b ? 0 : 1;
-}
-
-function rank(value: Json): number {
-  if (value === null || value === undefined) return 0;
-  switch (typeof value) {
-    case 'boolean':
-      return 1;
-    case 'number':
-      return 2;
-    case 'string':
-      return 3;
-    default:
-      return 4;
-  }
 }

@@ -10,11 +10,20 @@ import type { EventStreams } from './eventstream.ts';
 import { nodeHash } from './hash.ts';
 import { log } from './log.ts';
 import { MAX_MESSAGE_CHARS } from './protocol.ts';
+import { PRIORITY_KEY, VALUE_KEY, leafValue, priorityOf } from './priority.ts';
 import { pushKey } from './pushid.ts';
 import { applyQuery } from './query.ts';
 import { type ListenQuery, QueryError, listenQuery } from './restquery.ts';
 import { secretMatches } from './secret.ts';
-import { type Path, TreeError, checkKey, isObject, putChild, sortedKeys } from './tree.ts';
+import {
+  type Path,
+  TreeError,
+  checkKey,
+  childKeys,
+  isObject,
+  putChild,
+  sortedKeys,
+} from './tree.ts';
 
 /** Every REST answer may be read by a page of another origin, as the hosted interface allows. */
 const CORS_HEADERS = {
@@ -112,11 +121,12 @@ export class Rest {
       return this.streams.open(req, res, CORS_HEADERS, path, caller, selection);
     }
     const value = this.db.read(path);
+    const withPriorities = params.get('format') === 'export';
     const body = selection
-      ? exportedSelection(applyQuery(value, selection))
+      ? exportedSelection(applyQuery(value, selection), withPriorities)
       : shallow === 'true'
         ? shallowOf(value)
-        : exported(value);
+        : exported(value, withPriorities);
     answer.reply(200, body, etagHeader(req, value));
   }
 
@@ -222,9 +232,16 @@ function etagHeader(req: IncomingMessage, value: Json): Headers {
 
 /** The children's keys, with true for an object and the value itself for a leaf. */
 function shallowOf(node: Json): unknown {
-  if (!isObject(node)) return node;
+  if (!isObject(node) || Object.hasOwn(node, VALUE_KEY)) return leafValue(node);
   const out: JsonObject = {};
-  for (const key of Object.keys(node)) putChild(out, key, isObject(node[key]) ? true : node[key]);
+  for (const key of childKeys(node)) {
+    const child = node[key];
+    putChild(
+      out,
+      key,
+      isObject(child) && !Object.hasOwn(child, VALUE_KEY) ? true : leafValue(child),
+    );
+  }
   return out;
 }
 
@@ -254,29 +271,46 @@ function written(path: Path, changed: readonly { path: Path; json: string }[]): 
   return out;
 }
 
-/** A query's selection, or a merge's children, as REST gives it: an object, whatever its keys. */
-export function exportedSelection(node: Json): unknown {
-  if (!isObject(node)) return node;
+/**
+ * A query's selection, or a merge's children, as REST gives it: an object, whatever its keys; without
+ * priorities unless `withPriorities` (the export format).
+ */
+export function exportedSelection(node: Json, withPriorities = false): unknown {
+  if (!isObject(node) || Object.hasOwn(node, VALUE_KEY)) return exported(node, withPriorities);
   const out: JsonObject = {};
-  for (const key of Object.keys(node)) putChild(out, key, exported(node[key]) as Json);
+  for (const key of Object.keys(node))
+    if (withPriorities || !namesPriority(key))
+      putChild(out, key, exported(node[key], withPriorities) as Json);
   return out;
 }
 
-/** Objects whose keys are mostly the positions 0..n-1 are given as arrays, as the hosted interface does. */
-export function exported(node: Json): unknown {
+/** Whether a key of a selection or a merge ends at a priority (".priority", "a/b/.priority"). */
+function namesPriority(key: string): boolean {
+  return key === PRIORITY_KEY || key.endsWith('/' + PRIORITY_KEY);
+}
+
+/**
+ * A stored value as the hosted interface gives it: objects whose keys are mostly the positions 0..n-1
+ * as arrays, and no priorities; or, in its export format, every object as an object and the priorities
+ * kept (".priority", with ".value" for a plain value that has one).
+ */
+export function exported(node: Json, withPriorities = false): unknown {
   if (!isObject(node)) return node;
+  if (Object.hasOwn(node, VALUE_KEY)) return withPriorities ? node : node[VALUE_KEY];
   const keys = sortedKeys(node);
   let max = -1;
-  const allPositions = keys.every(
-    (key) => /^(0|[1-9]\d*)$/.test(key) && (max = Math.max(max, Number(key))) >= 0,
-  );
+  const allPositions =
+    !withPriorities &&
+    keys.every((key) => /^(0|[1-9]\d*)$/.test(key) && (max = Math.max(max, Number(key))) >= 0);
   if (allPositions && max < 2 * keys.length) {
     const array: unknown[] = new Array(max + 1).fill(null);
     for (const key of keys) array[Number(key)] = exported(node[key]);
     return array;
   }
   const out: JsonObject = {};
-  for (const key of keys) putChild(out, key, exported(node[key]) as Json);
+  const priority = priorityOf(node);
+  if (withPriorities && priority !== null) out[PRIORITY_KEY] = priority;
+  for (const key of keys) putChild(out, key, exported(node[key], withPriorities) as Json);
   return out;
 }
 

@@ -3,15 +3,26 @@
  * the way from the root to the changed node, so the tree before a write stays intact (rules compare
  * before and after, hashes are cached per object). Objects are never mutated once built.
  */
-import type { Json, JsonObject } from './json.ts';
+import { type Json, type JsonObject, putChild } from './json.ts';
+import {
+  PRIORITY_KEY,
+  type Priority,
+  VALUE_KEY,
+  isChildKey,
+  leafValue,
+  priorityOf,
+  withPriority,
+} from './priority.ts';
+
+export { putChild };
 
 export type Path = readonly string[];
 
 export class TreeError extends Error {}
 
 export const MAX_KEY_BYTES = 768;
-/** A stored value may sit at most this many keys below the root. */
-export const MAX_DEPTH = 31;
+/** A stored value may sit at most this many keys below the root (the most the clients write). */
+export const MAX_DEPTH = 32;
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 
 const BAD_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
@@ -23,6 +34,14 @@ export function parsePath(text: string): string[] {
   for (const key of keys) checkKey(key);
   if (keys.length > MAX_DEPTH) throw new TreeError(`path is deeper than ${MAX_DEPTH} levels`);
   return keys;
+}
+
+/** Like parsePath, for a write: the last key may be ".priority", which names the node's priority. */
+export function parseWritePath(text: string): string[] {
+  if (typeof text !== 'string') throw new TreeError('path must be a text');
+  const cut = text.replace(/\/+$/, '');
+  if (cut !== PRIORITY_KEY && !cut.endsWith('/' + PRIORITY_KEY)) return parsePath(text);
+  return [...parsePath(cut.slice(0, -PRIORITY_KEY.length)), PRIORITY_KEY];
 }
 
 export function pathText(path: Path): string {
@@ -84,13 +103,14 @@ export function draftSet(root: Json, path: Path, value: Json): Json {
 function setWith(root: Json, path: Path, value: Json, from: number, draft: boolean): Json {
   if (from === path.length) return value;
   const key = path[from];
+  if (key === PRIORITY_KEY) return withPriority(root, value as Priority);
   const old = childOf(root, key);
   const next = setWith(old, path, value, from + 1, draft);
   if (next === old) return root;
   if (draft && isObject(root) && (overlays.has(root) || childCount(root) >= OVERLAY_FROM)) {
     return overlay(root, key, next);
   }
-  const copy = isObject(root) ? shallowCopy(root) : {};
+  const copy = childrenOf(root);
   if (next === null) {
     delete copy[key];
     return isEmpty(copy) ? null : copy;
@@ -114,7 +134,10 @@ const counts = new WeakMap<JsonObject, number>();
 
 function childCount(obj: JsonObject): number {
   let count = counts.get(obj);
-  if (count === undefined) counts.set(obj, (count = Object.keys(obj).length));
+  if (count === undefined) {
+    count = Object.keys(obj).length - (Object.hasOwn(obj, PRIORITY_KEY) ? 1 : 0);
+    counts.set(obj, count);
+  }
   return count;
 }
 
@@ -199,12 +222,18 @@ export function settle(
 /** Sets value at path by changing the tree itself; only for a tree nobody else holds (while loading). */
 export function setInPlace(root: Json, path: Path, value: Json): Json {
   if (path.length === 0) return value;
-  if (!isObject(root)) root = {};
+  if (path[path.length - 1] === PRIORITY_KEY) {
+    const at = path.slice(0, -1);
+    const node = getAt(root, at);
+    return node === null ? root : setInPlace(root, at, withPriority(node, value as Priority));
+  }
+  if (!isObject(root) || Object.hasOwn(root, VALUE_KEY)) root = childrenOf(root);
   const trail: JsonObject[] = [root];
   for (let i = 0; i < path.length - 1; i++) {
     const parent = trail[i];
     let child = childOf(parent, path[i]);
-    if (!isObject(child)) putChild(parent, path[i], (child = {}));
+    if (!isObject(child) || Object.hasOwn(child, VALUE_KEY))
+      putChild(parent, path[i], (child = childrenOf(child)));
     trail.push(child);
   }
   const last = path[path.length - 1];
@@ -217,6 +246,13 @@ export function setInPlace(root: Json, path: Path, value: Json): Json {
   return isEmpty(root) ? null : root;
 }
 
+/** A copy of the node to change children in: a plain value has none, but keeps its priority. */
+function childrenOf(node: Json): JsonObject {
+  if (isObject(node) && !Object.hasOwn(node, VALUE_KEY)) return shallowCopy(node);
+  const priority = priorityOf(node);
+  return priority === null ? {} : { [PRIORITY_KEY]: priority };
+}
+
 /** A loop over the keys copies a large object several times faster than spreading it. */
 function shallowCopy(obj: JsonObject): JsonObject {
   const copy: JsonObject = {};
@@ -225,28 +261,17 @@ function shallowCopy(obj: JsonObject): JsonObject {
   return copy;
 }
 
-/** Sets a child; "__proto__" is a key like any other and must not reach the prototype setter. */
-export function putChild(obj: JsonObject, key: string, value: Json): void {
-  if (key === '__proto__')
-    Object.defineProperty(obj, key, {
-      value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  else obj[key] = value;
-}
-
+/** Without children; a priority alone does not keep a node. */
 function isEmpty(obj: JsonObject): boolean {
-  for (const key in obj) if (Object.hasOwn(obj, key)) return false;
+  for (const key in obj) if (Object.hasOwn(obj, key) && key !== PRIORITY_KEY) return false;
   return true;
 }
 
 /**
  * Turns a value as a client sends it into a stored value: arrays become objects keyed by position, null
- * and empty children vanish, a priority is dropped (this system stores none), server values are
- * replaced (`existing` is what is stored at the same place now), and every key and string is checked.
- * `depth` is the number of keys above the value.
+ * and empty children vanish, priorities (".priority", with ".value" for a plain value) are checked and
+ * kept in the stored form (see priority.ts), server values are replaced (`existing` is what is stored at
+ * the same place now), and every key and string is checked. `depth` is the number of keys above the value.
  */
 export function normalize(
   value: unknown,
@@ -285,18 +310,24 @@ function normalizeObject(
   const array = Array.isArray(value);
   if (!array) {
     if (Object.hasOwn(value, '.sv')) return serverValue(value['.sv'], existing, now);
-    if (Object.hasOwn(value, '.value')) return normalize(value['.value'], existing, now, depth);
+    if (Object.hasOwn(value, VALUE_KEY) && value[VALUE_KEY] !== null) {
+      const inner = normalize(value[VALUE_KEY], existing, now, depth);
+      return withPriority(inner, normalizePriority(value[PRIORITY_KEY], now));
+    }
   }
   if (depth >= MAX_DEPTH) throw new TreeError(`value nested deeper than ${MAX_DEPTH} levels`);
   const keys = Object.keys(value);
   const children: Json[] = new Array(keys.length);
   let changed = array;
   let kept = 0;
+  let priority: Priority = null;
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
-    if (key === '.priority') {
+    if (!array && (key === PRIORITY_KEY || key === VALUE_KEY)) {
+      // A ".value" of null leaves the children as the value.
+      if (key === PRIORITY_KEY) priority = normalizePriority(value[key], now);
       children[i] = null;
-      changed = true;
+      if (key === VALUE_KEY || priority === null || priority !== value[key]) changed = true;
       continue;
     }
     checkKey(key);
@@ -310,9 +341,23 @@ function normalizeObject(
   // Parsed input that needs no change is stored as it is.
   if (!changed) return value as JsonObject;
   const out: JsonObject = {};
+  if (priority !== null) out[PRIORITY_KEY] = priority;
   for (let i = 0; i < keys.length; i++)
     if (children[i] !== null) putChild(out, keys[i], children[i]);
   return out;
+}
+
+/** A priority as a client sends it: a number, a text, a server value, or null for none. */
+export function normalizePriority(priority: unknown, now = Date.now()): Priority {
+  if (priority === null || priority === undefined) return null;
+  if (typeof priority === 'number' && Number.isFinite(priority)) return priority;
+  if (typeof priority === 'string') {
+    if (priority.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(priority, 'utf8') > MAX_KEY_BYTES)
+      throw new TreeError(`priority longer than ${MAX_KEY_BYTES} bytes`);
+    return priority;
+  }
+  if (isObject(priority as Json) && (priority as JsonObject)['.sv'] === 'timestamp') return now;
+  throw new TreeError('a priority must be a number or a text');
 }
 
 function serverValue(spec: unknown, existing: Json, now: number): Json {
@@ -321,7 +366,8 @@ function serverValue(spec: unknown, existing: Json, now: number): Json {
     const delta = (spec as { increment: unknown }).increment;
     if (typeof delta !== 'number' || !Number.isFinite(delta))
       throw new TreeError('increment needs a number');
-    return typeof existing === 'number' ? existing + delta : delta;
+    const current = leafValue(existing);
+    return typeof current === 'number' ? current + delta : delta;
   }
   throw new TreeError('unknown server value');
 }
@@ -347,14 +393,21 @@ function integerKey(key: string): number | null {
   return n >= -2147483648 && n <= 2147483647 ? n : null;
 }
 
+/** The keys of the node's children (its priority, or the value under a priority, is no child). */
+export function childKeys(obj: JsonObject): string[] {
+  const keys = Object.keys(obj);
+  return Object.hasOwn(obj, PRIORITY_KEY) ? keys.filter(isChildKey) : keys;
+}
+
+/** The keys of the node's children in key order. */
 export function sortedKeys(obj: JsonObject): string[] {
-  return Object.keys(obj).sort(nameCompare);
+  return childKeys(obj).sort(nameCompare);
 }
 
 /** Every node below the root, inner nodes and leaves alike. */
 export function countNodes(node: Json): number {
   if (!isObject(node)) return 0;
   let count = 0;
-  for (const key of Object.keys(node)) count += 1 + countNodes(node[key]);
+  for (const key of Object.keys(node)) if (isChildKey(key)) count += 1 + countNodes(node[key]);
   return count;
 }

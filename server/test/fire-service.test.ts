@@ -23,6 +23,10 @@ const sampleRoot = sample.assd.assd.assd;
 const sampleArticles: Record<string, Article> = sampleRoot.quarn.test.value;
 const sorted = Object.keys(sampleArticles).sort();
 const [firstKey, secondKey] = sorted;
+
+/** Waits for an assertion to hold; a busy machine can take seconds to deliver a value. */
+const eventually = <T>(assertion: () => T) => vi.waitFor(assertion, { timeout: 10_000 });
+
 const users = paths.users;
 
 function article(key: string): string {
@@ -104,9 +108,9 @@ describe('streams', () => {
     const seen: unknown[] = [];
     const subscription = fire[stream].subscribe((value) => seen.push(value));
     const initial = path.split('/').reduce((node, key) => node[key], sampleRoot);
-    await vi.waitFor(() => expect(seen).toEqual([initial]));
+    await eventually(() => expect(seen).toEqual([initial]));
     await admin.put(`${root}/${path}`, 'assets/changed.webp');
-    await vi.waitFor(() => expect(seen).toEqual([initial, 'assets/changed.webp']));
+    await eventually(() => expect(seen).toEqual([initial, 'assets/changed.webp']));
     subscription.unsubscribe();
   });
 
@@ -114,12 +118,12 @@ describe('streams', () => {
     const [first, second] = [reader(0), reader(1)];
     const counts: (number | null)[] = [];
     first.count.subscribe((count) => counts.push(count));
-    await vi.waitFor(() => expect(counts).toEqual([null]));
+    await eventually(() => expect(counts).toEqual([null]));
     first.countVisit();
-    await vi.waitFor(() => expect(counts.at(-1)).toBe(1));
+    await eventually(() => expect(counts.at(-1)).toBe(1));
     first.countVisit();
     second.countVisit();
-    await vi.waitFor(() => expect(counts.at(-1)).toBe(3));
+    await eventually(() => expect(counts.at(-1)).toBe(3));
     expect(await admin.get(paths.visitors)).toBe(3);
   });
 
@@ -135,7 +139,7 @@ describe('streams', () => {
       );
       fire.countVisit();
       await lost;
-      await vi.waitFor(async () => expect(await admin.get(paths.visitors)).toBe(42));
+      await eventually(async () => expect(await admin.get(paths.visitors)).toBe(42));
       await next(fire.count, (count) => count === 42);
     } finally {
       await viaProxy.close();
@@ -171,10 +175,10 @@ describe('streams', () => {
     const second: unknown[] = [];
     const ended = fire.text.subscribe((text) => first.push(text));
     fire.text.subscribe((text) => second.push(text));
-    await vi.waitFor(() => expect(first).toHaveLength(1));
+    await eventually(() => expect(first).toHaveLength(1));
     ended.unsubscribe();
     await admin.put(paths.text, 'new text');
-    await vi.waitFor(() => expect(second.at(-1)).toBe('new text'));
+    await eventually(() => expect(second.at(-1)).toBe('new text'));
     expect(first).toHaveLength(1);
   });
 });
@@ -184,7 +188,7 @@ describe('sign-up', () => {
     const fire = reader();
     expect(fire.crreateUser('Brindle')).toBe(true);
     expect(fire.user).toBe('Brindle');
-    await vi.waitFor(() => expect(fire.username).toBe('Brindle'));
+    await eventually(() => expect(fire.username).toBe('Brindle'));
     expect(fire.x).toBe(12);
     expect(await admin.get(users)).toEqual({
       user: 'hello Brindle hello',
@@ -192,7 +196,7 @@ describe('sign-up', () => {
     });
 
     await admin.put(`${users}Brindle/credits/credits`, 7);
-    await vi.waitFor(() => expect(fire.x).toBe(7));
+    await eventually(() => expect(fire.x).toBe(7));
     // A vanished record leaves the count as it was.
     await admin.remove(`${users}Brindle/credits`);
     await admin.put(`${users}Other`, { credits: { credits: 3 } });
@@ -203,13 +207,13 @@ describe('sign-up', () => {
   it('the latest sign-up holds the greeting; signing up again resets the credits to 12', async () => {
     const [first, second] = [reader(0), reader(1)];
     first.crreateUser('Brindle');
-    await vi.waitFor(() => expect(first.x).toBe(12));
+    await eventually(() => expect(first.x).toBe(12));
     await admin.put(`${users}Brindle/credits/credits`, 2);
-    await vi.waitFor(() => expect(first.x).toBe(2));
+    await eventually(() => expect(first.x).toBe(2));
     second.crreateUser('Brindle');
-    await vi.waitFor(() => expect(first.x).toBe(12));
+    await eventually(() => expect(first.x).toBe(12));
     second.crreateUser('Zoë 크레딧');
-    await vi.waitFor(() => expect(second.username).toBe('Zoë 크레딧'));
+    await eventually(() => expect(second.username).toBe('Zoë 크레딧'));
     expect(await admin.get(`${users}user`)).toBe('hello Zoë 크레딧 hello');
   });
 
@@ -237,7 +241,7 @@ describe('sign-up', () => {
     const fire = reader();
     const name = 'é'.repeat(100);
     expect(fire.crreateUser(name)).toBe(true);
-    await vi.waitFor(() => expect(fire.username).toBe(name));
+    await eventually(() => expect(fire.username).toBe(name));
   });
 
   it('createUser attaches to an existing user without writing', async () => {
@@ -245,7 +249,7 @@ describe('sign-up', () => {
     await admin.put(`${users}Brindle`, { credits: { credits: 5 } });
     fire.createUser('Brindle');
     expect(fire.user).toBe('Brindle');
-    await vi.waitFor(() => expect(fire.x).toBe(5));
+    await eventually(() => expect(fire.x).toBe(5));
     expect(fire.username).toBeUndefined();
     expect(await admin.get(users)).toEqual({ Brindle: { credits: { credits: 5 } } });
   });
@@ -255,7 +259,7 @@ describe('credit save', () => {
   async function signedUp(): Promise<FireService> {
     const fire = reader();
     fire.crreateUser('Brindle');
-    await vi.waitFor(() => expect(fire.x).toBe(12));
+    await eventually(() => expect(fire.x).toBe(12));
     return fire;
   }
 
@@ -288,7 +292,7 @@ describe('credit save', () => {
     fire.SaveMoney();
     await settled(fire);
     expect(await admin.get(`${users}Brindle/credits/credits`)).toBe(1);
-    await vi.waitFor(() => expect(fire.x).toBe(1));
+    await eventually(() => expect(fire.x).toBe(1));
   });
 
   it('does nothing before sign-up', async () => {
@@ -304,7 +308,7 @@ describe('credit save', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fire.inc(1);
     fire.SaveMoney();
-    await vi.waitFor(() => expect(errors).toHaveBeenCalled());
+    await eventually(() => expect(errors).toHaveBeenCalled());
     expect(String(errors.mock.calls[0][0])).toMatch(/permission/i);
     expect(await admin.get(`${users}Brindle/credits/credits`)).toBe(12);
   });
@@ -317,7 +321,7 @@ describe('credit save', () => {
     fire.SaveMoney();
     await server.kill9();
     await server.restart();
-    await vi.waitFor(
+    await eventually(
       async () => expect(await admin.get(`${users}Brindle/credits/credits`)).toBe(11),
       { timeout: 15_000 },
     );
@@ -362,13 +366,13 @@ describe('delayed vote save', () => {
     const fire = reader();
     const seen: Article[][] = [];
     fire.items.subscribe((list) => seen.push(list));
-    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await eventually(() => expect(seen).toHaveLength(1));
     const list = seen[0];
     list[0].votes = (list[0].votes ?? 0) + 1;
     list[1].coins = (list[1].coins ?? 0) + 1;
     const save = voteSave(fire, list);
     await admin.remove(article(firstKey));
-    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    await eventually(() => expect(seen).toHaveLength(2));
     save();
     await settled(fire);
     expect(await admin.get(article(firstKey))).toBeNull();
@@ -400,13 +404,13 @@ describe('delayed vote save', () => {
     const fire = reader();
     const seen: Article[][] = [];
     fire.items.subscribe((list) => seen.push(list));
-    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await eventually(() => expect(seen).toHaveLength(1));
     const { votes, coins } = sampleArticles[firstKey];
     seen[0][0].votes = votes! + 2;
     seen[0][0].coins = coins! + 1;
     const save = voteSave(fire, seen[0]);
     await admin.put(`${article(firstKey)}/votes`, 40);
-    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    await eventually(() => expect(seen).toHaveLength(2));
     expect(seen[1][0]).toMatchObject({ votes: 42, coins: coins! + 1 });
     expect(fire.keysOf(seen[1])).toEqual(sorted);
 

@@ -1,5 +1,4 @@
 import {
-  type DataSnapshot,
   type Database,
   get,
   goOffline,
@@ -31,7 +30,7 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SpawnedServer, repoRoot, spawnServer } from '../../testing/harness.ts';
-import { type Readers, openReaders } from '../../testing/sdk.ts';
+import { type Readers, keysOf, openReaders } from '../../testing/sdk.ts';
 
 let server: SpawnedServer;
 let readers: Readers;
@@ -69,12 +68,6 @@ function valueWhere(
 
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((r) => setTimeout(r, 10));
-}
-
-function keysOf(snap: DataSnapshot): string[] {
-  const keys: string[] = [];
-  snap.forEach((child) => void keys.push(child.key!));
-  return keys;
 }
 
 describe('values and events', () => {
@@ -124,6 +117,15 @@ describe('values and events', () => {
     await set(ref(a, 'open/prune/keep'), {});
     expect((await get(ref(b, 'open/prune'))).exists()).toBe(false);
     expect(await (await fetch(`${server.url}/open.json`)).json()).not.toHaveProperty('prune');
+  });
+
+  it('stores a value 32 levels deep, the deepest the client writes', async () => {
+    const keys = Array.from({ length: 30 }, (_, i) => `n${i}`);
+    const nested = keys.reduceRight<unknown>((inner, key) => ({ [key]: inner }), 'bottom');
+    await set(ref(a, 'open/nest'), nested);
+    await set(ref(a, `open/path/${keys.join('/')}`), 'end');
+    expect((await get(ref(b, `open/nest/${keys.join('/')}`))).val()).toBe('bottom');
+    expect((await get(ref(b, `open/path/${keys.join('/')}`))).val()).toBe('end');
   });
 
   it('names the same node with and without leading and trailing slashes', async () => {

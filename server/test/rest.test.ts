@@ -360,13 +360,14 @@ describe('event streams', () => {
     stream.close();
   });
 
-  it('streams a query as the selection, whole', async () => {
+  it('streams a query as the selection, then what leaves and enters it', async () => {
     const { stream } = await EventStreamClient.open(
       at('open/records', '?orderBy="n"&limitToLast=1'),
     );
     await stream.next((e) => sameJson(e.data, { path: '/', data: { a: records.a } }));
     await fetch(at('open/records/f'), { method: 'PUT', body: '{"n":9}' });
-    await stream.next((e) => sameJson(e.data, { path: '/', data: { f: { n: 9 } } }));
+    const change = { path: '/', data: { a: null, f: { n: 9 } } };
+    expect(await stream.next((e) => sameJson(e.data, change))).toHaveProperty('event', 'patch');
     stream.close();
   });
 

@@ -5,6 +5,7 @@ import {
   draftSet,
   getAt,
   nameCompare,
+  normalize,
   parsePath,
   setAt,
   setInPlace,
@@ -32,7 +33,7 @@ describe('paths', () => {
     'a\u007fb',
     'k'.repeat(769),
     'é'.repeat(385),
-    Array(32).fill('x').join('/'),
+    Array(33).fill('x').join('/'),
   ])('refuses %j', (text) => {
     expect(() => parsePath(text)).toThrow(TreeError);
   });
@@ -81,6 +82,11 @@ function randomWrites(count: number, seed: number): { path: string[]; value: Jso
         : roll < 0.8
           ? ['list', 'k1', 'inner', key(200)]
           : [key(3), key(3)];
+    // Now and then a priority instead (of the node or its parent): set, changed or removed.
+    if (next() < 0.15) {
+      const node = next() < 0.3 ? path.slice(0, -1) : path;
+      return { path: [...node, '.priority'], value: next() < 0.3 ? null : key(4) };
+    }
     const value =
       next() < 0.25
         ? null
@@ -125,5 +131,32 @@ describe('writing into wide nodes', () => {
     for (let i = 0; i < 130; i++) draft = draftSet(draft, ['wide', `c${i}`], null);
     expect(Object.keys(draft as object)).toEqual(['keep']);
     expect(settle(draft, [['wide']], () => undefined)).toEqual({ keep: 1 });
+  });
+});
+
+describe('priorities in written values', () => {
+  it.each([
+    [{ '.priority': null, a: 1 }, { a: 1 }],
+    [
+      { '.value': 3, '.priority': 1 },
+      { '.value': 3, '.priority': 1 },
+    ],
+    [
+      { '.value': { a: 1 }, '.priority': 'p' },
+      { '.priority': 'p', a: 1 },
+    ],
+    [{ '.value': 3 }, 3],
+    [{ '.priority': 2 }, null],
+    [{ a: { '.value': null, '.priority': 1, b: 2 } }, { a: { '.priority': 1, b: 2 } }],
+  ])('%j is stored as %j', (written, stored) => {
+    expect(normalize(written)).toEqual(stored);
+  });
+
+  it.each([
+    { '.priority': true, a: 1 },
+    { '.priority': { x: 1 }, a: 1 },
+    { '.value': 1, '.priority': [] },
+  ])('refuses the priority of %j', (written) => {
+    expect(() => normalize(written)).toThrow(TreeError);
   });
 });

@@ -3,6 +3,7 @@
  * runs (a method on a value that is not a snapshot, a comparison of mismatched types...) does not grant.
  */
 import type { Json, JsonObject } from '../json.ts';
+import { leafValue } from '../priority.ts';
 import { getAt, isObject } from '../tree.ts';
 import type { BinaryOp, Expr, Method } from './expression.ts';
 
@@ -17,8 +18,9 @@ export class Snapshot {
     readonly path: readonly string[],
   ) {}
 
+  /** The node's value; a plain value under a priority is that value. */
   value(): Json {
-    if (this.cached === undefined) this.cached = getAt(this.tree, this.path);
+    if (this.cached === undefined) this.cached = leafValue(getAt(this.tree, this.path));
     return this.cached;
   }
 

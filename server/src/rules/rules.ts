@@ -6,6 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { Json } from '../json.ts';
+import { PRIORITY_KEY, isChildKey } from '../priority.ts';
 import { DocumentError, readDocument, type Position, type SourceValue } from './document.ts';
 import { type Context, holds, Snapshot } from './evaluate.ts';
 import { type Expr, ExpressionError, parseExpression, type Scope } from './expression.ts';
@@ -199,13 +200,16 @@ class RuleTree implements Rules {
     const validateBelow = (step: Step, value: Json): boolean => {
       if (!step.node.validates || value === null || typeof value !== 'object') return true;
       for (const [key, child] of Object.entries(value)) {
+        if (!isChildKey(key)) continue;
         const next = childStep(step, key);
         if (next && !(validate(next) && validateBelow(next, child))) return false;
       }
       return true;
     };
 
-    for (const path of changed) {
+    for (const written of changed) {
+      // A node's priority is written under the node's own rules.
+      const path = written[written.length - 1] === PRIORITY_KEY ? written.slice(0, -1) : written;
       const steps = [...walk(this.top, path)];
       if (!steps.some((step) => step.node.write && holds(step.node.write, context(step))))
         return false;
