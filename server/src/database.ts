@@ -232,12 +232,14 @@ export class Database {
       this.logRejected(write, caller, 'invalid_data', error.message);
       return { status: 'invalid_data', message: error.message };
     }
-    if (
-      write.kind === 'set' &&
-      write.hash !== undefined &&
-      write.hash !== nodeHash(getAt(before, write.path))
-    ) {
-      return { status: 'datastale', message: 'the value changed in the meantime' };
+    if (write.kind === 'set' && write.hash !== undefined) {
+      // Whether the hash matches tells what is stored: only a client that may read it is told.
+      if (!caller.admin && !this.rules.canRead(write.path, before)) {
+        this.logRejected(write, caller, 'permission_denied', 'compare-and-set without read access');
+        return { status: 'permission_denied', message: 'Permission denied' };
+      }
+      if (write.hash !== nodeHash(getAt(before, write.path)))
+        return { status: 'datastale', message: 'the value changed in the meantime' };
     }
     let after = before;
     for (const set of sets) after = draftSet(after, set.path, set.value);

@@ -9,11 +9,13 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { Connection, DEFAULT_LIMITS, type Limits } from './connection.ts';
 import { Database } from './database.ts';
+import { DisconnectWrites } from './disconnect-writes.ts';
 import { DEFAULT_STREAM_OPTIONS, EventStreams, type StreamOptions } from './eventstream.ts';
 import { Journal } from './journal.ts';
 import type { Json } from './json.ts';
 import { log } from './log.ts';
 import { answerLongPoll } from './longpoll.ts';
+import { OutputBudget } from './output-budget.ts';
 import { Page } from './page.ts';
 import { MAX_MESSAGE_CHARS } from './protocol.ts';
 import { Replays } from './replays.ts';
@@ -35,7 +37,8 @@ export interface ServerOptions {
   /** The editors' secret; when absent it is read from, or generated into, the file beside the database. */
   adminSecret?: string;
   pageDir: string;
-  limits?: Limits;
+  /** Bounds on each connection; those not given keep their defaults (DEFAULT_LIMITS). */
+  limits?: Partial<Limits>;
   /** Bounds and keep-alive of REST event streams. */
   streams?: StreamOptions;
 }
@@ -65,12 +68,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const journal = new Journal(options.dbFile, () => db.root);
   const db: Database = new Database(journal, rules, root);
   const transactions = new Transactions(db);
+  const disconnectWrites = new DisconnectWrites(db, transactions);
+  const connectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const output = new OutputBudget(connectionLimits.maxBufferedTotal);
   const replays = new Replays(journal);
   const page = new Page(options.pageDir);
   const streams = new EventStreams(
     db,
     options.streams ?? DEFAULT_STREAM_OPTIONS,
-    (options.limits ?? DEFAULT_LIMITS).maxBuffered,
+    connectionLimits.maxBuffered,
   );
   const rest = new Rest(db, adminSecret, streams);
   const connections = new Set<Connection>();
@@ -95,16 +101,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection(
-        ws,
+      const connection = new Connection({
+        socket: ws,
         db,
         transactions,
         replays,
-        handshakeHost(req, http.address() as AddressInfo),
-        url.searchParams.get('ls'),
-        remoteOf(req),
-        options.limits ?? DEFAULT_LIMITS,
-      );
+        disconnectWrites,
+        output,
+        host: handshakeHost(req, http.address() as AddressInfo),
+        lastSession: url.searchParams.get('ls'),
+        remote: remoteOf(req),
+        limits: connectionLimits,
+      });
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
     });
@@ -160,6 +168,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
         for (const connection of connections) connection.end();
         connections.clear();
+        disconnectWrites.flush();
         streams.close();
         wss.close();
         http.closeAllConnections();

@@ -189,7 +189,8 @@ describe('sign-up', () => {
     expect(fire.crreateUser('Brindle')).toBe(true);
     expect(fire.user).toBe('Brindle');
     await eventually(() => expect(fire.username).toBe('Brindle'));
-    expect(fire.x).toBe(12);
+    // The credit stream is attached at the acknowledgement, so its first value may come a moment later.
+    await eventually(() => expect(fire.x).toBe(12));
     expect(await admin.get(users)).toEqual({
       user: 'hello Brindle hello',
       Brindle: { credits: { credits: 12 } },
