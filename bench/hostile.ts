@@ -18,22 +18,36 @@ import {
   update,
 } from 'firebase/database';
 import { connect } from 'node:net';
-import WebSocket from 'ws';
 import { paths } from '../src/app/data/paths.ts';
 import type { SpawnedServer } from '../testing/harness.ts';
+import { RawClient } from '../testing/raw-client.ts';
+import {
+  guessedComment,
+  leavingWithWrites,
+  neverReading,
+  staleTransactions,
+} from './hostile-edge.ts';
 import { sleep } from './reader.ts';
 import { now } from './wire.ts';
 
 export interface AttackReport {
   checks: { ok: boolean; text: string }[];
   summary: string;
+  /** Visits the attacker added within the rules (its accepted on-disconnect +1 writes). */
+  visitorsAdded: number;
 }
 
 const FRAME = 16384;
 /** How long the server may take to cut off a client that never finishes. */
 const CUT_OFF_WITHIN_MS = 25_000;
+const EDGE_STOPS_BEFORE_END_MS = 3_000;
 
-export async function attack(server: SpawnedServer, endAt: number): Promise<AttackReport> {
+/** `watchMemory` is called when the clients that never read begin. */
+export async function attack(
+  server: SpawnedServer,
+  endAt: number,
+  watchMemory: () => void,
+): Promise<AttackReport> {
   // The SDK warns about every refused write; those are counted here instead.
   setLogLevel('error');
   const checks: AttackReport['checks'] = [];
@@ -41,10 +55,13 @@ export async function attack(server: SpawnedServer, endAt: number): Promise<Atta
   const note = (ok: boolean, text: string) => checks.push({ ok, text: `attack: ${text}` });
   const victim = 'reader-2';
   const commentKey = await someCommentKey(server);
-  const wsURL = `${server.url.replace('http', 'ws')}/.ws?v=5&ns=vuvere`;
 
   // The slow ones first, so that the server has the time to cut them off within the run.
-  const slow = Promise.all([neverFinishedSplit(wsURL), slowloris(server.port)]);
+  const slow = Promise.all([neverFinishedSplit(server.url), slowloris(server.port)]);
+  // The edge attacks stop a little before the end, so that the honest readers' last saves settle.
+  const stale = staleTransactions(server.url, endAt - EDGE_STOPS_BEFORE_END_MS);
+  let notReading: Promise<[boolean, string]> | undefined;
+  let visitorsAdded = 0;
   let rounds = 0;
   let refusedWrites = 0;
   while (now() < endAt - CUT_OFF_WITHIN_MS / 2 || rounds === 0) {
@@ -61,17 +78,26 @@ export async function attack(server: SpawnedServer, endAt: number): Promise<Atta
         rest.accepted.length === 0,
         `refused writes and reads over REST: ${rest.refused} refused, accepted: ${rest.accepted.join(', ') || 'none'}`,
       );
-      note(...(await deepNesting(wsURL, server.url)));
-      note(...(await hugePayload(wsURL, server.url)));
-      note(...(await manyListeners(wsURL)));
-      for (const result of await malformed(wsURL)) note(...result);
+      note(...(await deepNesting(server.url)));
+      note(...(await hugePayload(server.url)));
+      note(...(await manyListeners(server.url)));
+      for (const result of await malformed(server.url)) note(...result);
       note(...(await climbingPaths(server.port)));
+      note(...(await guessedComment(server)));
+      const leaving = await leavingWithWrites(server.url);
+      note(...leaving.result);
+      visitorsAdded = leaving.added;
+      // After the large payloads of this first round, so that the memory watched is theirs alone.
+      watchMemory();
+      notReading = neverReading(server.url, endAt - EDGE_STOPS_BEFORE_END_MS);
     }
     await sleep(200);
   }
   const [split, loris] = await slow;
   note(...split);
   note(...loris);
+  note(...(await stale));
+  if (notReading) note(...(await notReading));
 
   const log = server.output().slice(logStart);
   const lines = log.split('\n').filter(Boolean);
@@ -89,6 +115,7 @@ export async function attack(server: SpawnedServer, endAt: number): Promise<Atta
   return {
     checks,
     summary: `${rounds} rounds of refused writes (${refusedWrites} refused), ${closed.length} connections cut off with a log line (${reasons.join('; ')})`,
+    visitorsAdded,
   };
 }
 
@@ -271,61 +298,12 @@ async function refusedOverRest(
 
 type Result = [boolean, string];
 
-/** A raw protocol client: frames out, answers by request number in. */
-class RawClient {
-  readonly socket: WebSocket;
-  readonly opened: Promise<void>;
-  readonly closed: Promise<number>;
-  private readonly answers = new Map<number, (answer: { s: string; d: unknown }) => void>();
-
-  constructor(url: string) {
-    this.socket = new WebSocket(url);
-    this.opened = new Promise((resolve, reject) => {
-      this.socket.once('open', () => resolve());
-      this.socket.once('error', reject);
-    });
-    this.closed = new Promise((resolve) => this.socket.once('close', (code) => resolve(code)));
-    this.socket.on('error', () => {});
-    this.socket.on('message', (data) => {
-      try {
-        const message = JSON.parse(String(data)) as {
-          t: string;
-          d: { r?: number; b?: { s: string; d: unknown } };
-        };
-        if (message.t === 'd' && typeof message.d.r === 'number')
-          this.answers.get(message.d.r)?.(message.d.b!);
-      } catch {
-        // a frame count or a piece of a long push
-      }
-    });
-  }
-
-  request(r: number, a: string, b: unknown): Promise<{ s: string; d: unknown }> {
-    return new Promise((resolve) => {
-      this.answers.set(r, resolve);
-      this.sendMessage(JSON.stringify({ t: 'd', d: { r, a, b } }));
-    });
-  }
-
-  sendMessage(text: string): void {
-    if (text.length <= FRAME) return this.socket.send(text);
-    const count = Math.ceil(text.length / FRAME);
-    this.socket.send(String(count));
-    for (let i = 0; i < count; i++) this.socket.send(text.slice(i * FRAME, (i + 1) * FRAME));
-  }
-
-  close(): void {
-    this.socket.terminate();
-  }
-}
-
-async function deepNesting(wsURL: string, base: string): Promise<Result> {
+async function deepNesting(base: string): Promise<Result> {
   let nested: unknown = 'bottom';
   for (let i = 0; i < 1000; i++) nested = { n: nested };
-  const client = new RawClient(wsURL);
-  await client.opened;
+  const client = await RawClient.open(base);
   const answer = await withTimeout(
-    client.request(1, 'p', { p: '/assd/assd/assd/quarn/test/deep', d: nested }),
+    client.request('p', { p: '/assd/assd/assd/quarn/test/deep', d: nested }),
     10_000,
   );
   client.close();
@@ -340,17 +318,16 @@ async function deepNesting(wsURL: string, base: string): Promise<Result> {
   ];
 }
 
-async function hugePayload(wsURL: string, base: string): Promise<Result> {
-  const client = new RawClient(wsURL);
-  await client.opened;
+async function hugePayload(base: string): Promise<Result> {
+  const client = await RawClient.open(base);
   const big = 'x'.repeat(20 * 1024 * 1024);
   const answer = await withTimeout(
-    client.request(1, 'p', { p: '/assd/assd/assd/quarn/test/text', d: big }),
+    client.request('p', { p: '/assd/assd/assd/quarn/test/text', d: big }),
     30_000,
   );
   // The connection should survive a refused payload when the protocol lets it.
   const after = await withTimeout(
-    client.request(2, 'g', { p: '/assd/assd/assd/visitors', q: {} }),
+    client.request('g', { p: '/assd/assd/assd/visitors', q: {} }),
     10_000,
   ).catch(() => ({ s: 'no answer' }));
   client.close();
@@ -365,13 +342,12 @@ async function hugePayload(wsURL: string, base: string): Promise<Result> {
   ];
 }
 
-async function manyListeners(wsURL: string): Promise<Result> {
-  const client = new RawClient(wsURL);
-  await client.opened;
+async function manyListeners(base: string): Promise<Result> {
+  const client = await RawClient.open(base);
   const answers = await Promise.all(
     Array.from({ length: 10_000 }, (_, i) =>
       withTimeout(
-        client.request(i + 1, 'q', { p: `/assd/assd/assd/quarn/test/value/x${i}`, h: '' }),
+        client.request('q', { p: `/assd/assd/assd/quarn/test/value/x${i}`, h: '' }),
         30_000,
       ),
     ),
@@ -385,26 +361,23 @@ async function manyListeners(wsURL: string): Promise<Result> {
 }
 
 /** Frames the server must answer with an error or by closing that one connection. */
-async function malformed(wsURL: string): Promise<Result[]> {
-  const cases: [string, (client: RawClient) => void, 'closed' | 'answered'][] = [
-    ['text that is no JSON', (c) => c.socket.send('{"t":"d","d":'), 'closed'],
-    ['a binary frame', (c) => c.socket.send(Buffer.from([1, 2, 3])), 'closed'],
-    ['JSON that is no envelope', (c) => c.socket.send('[1,2,3]'), 'closed'],
+async function malformed(base: string): Promise<Result[]> {
+  const cases: [string, (client: RawClient) => void][] = [
+    ['text that is no JSON', (c) => c.socket.send('{"t":"d","d":')],
+    ['a binary frame', (c) => c.socket.send(Buffer.from([1, 2, 3]))],
+    ['JSON that is no envelope', (c) => c.socket.send('[1,2,3]')],
     [
       'a request without a number',
       (c) => c.socket.send(JSON.stringify({ t: 'd', d: { a: 'p', b: {} } })),
-      'closed',
     ],
     [
       'a frame count followed by a frame count',
       (c) => (c.socket.send('3'), c.socket.send('2'), c.socket.send('x'), c.socket.send('y')),
-      'closed',
     ],
   ];
   const results: Result[] = [];
-  for (const [name, send, expected] of cases) {
-    const client = new RawClient(wsURL);
-    await client.opened;
+  for (const [name, send] of cases) {
+    const client = await RawClient.open(base);
     send(client);
     const code = await withTimeout(client.closed, 5_000).catch(() => undefined);
     client.close();
@@ -413,15 +386,11 @@ async function malformed(wsURL: string): Promise<Result[]> {
       `${name}: ${code !== undefined ? 'connection closed' : 'connection left open'}`,
     ]);
   }
-  const client = new RawClient(wsURL);
-  await client.opened;
-  const unknown = await withTimeout(client.request(1, 'zz', {}), 5_000);
-  const badPath = await withTimeout(
-    client.request(2, 'p', { p: '/assd/a#b/c\u0001', d: 1 }),
-    5_000,
-  );
+  const client = await RawClient.open(base);
+  const unknown = await withTimeout(client.request('zz', {}), 5_000);
+  const badPath = await withTimeout(client.request('p', { p: '/assd/a#b/c\u0001', d: 1 }), 5_000);
   const longKey = await withTimeout(
-    client.request(3, 'p', { p: `/assd/${'k'.repeat(800)}`, d: 1 }),
+    client.request('p', { p: `/assd/${'k'.repeat(800)}`, d: 1 }),
     5_000,
   );
   client.close();
@@ -433,9 +402,8 @@ async function malformed(wsURL: string): Promise<Result[]> {
 }
 
 /** A long message announced and begun but never finished. */
-async function neverFinishedSplit(wsURL: string): Promise<Result> {
-  const client = new RawClient(wsURL);
-  await client.opened;
+async function neverFinishedSplit(base: string): Promise<Result> {
+  const client = await RawClient.open(base);
   const startedAt = now();
   client.socket.send('40');
   client.socket.send(

@@ -69,6 +69,9 @@ const server = await spawnServer({
 });
 const admin = adminDatabase(server);
 const memory = new ServerWatch(() => server.pid);
+/** The server's resident memory when the attack started, when it ended, and once the run settled. */
+const resident: number[] = [];
+let duringAttack = { peak: 0 };
 const mode = crash ? 'crash run' : hostile ? 'hostile run' : 'load run';
 console.log(
   `${mode}: ${readerCount} SDK readers in ${processCount} processes + ${browserCount} Chromium pages, ${seconds} s, server ${server.url}`,
@@ -187,7 +190,12 @@ async function crashRepeatedly(): Promise<number[]> {
 async function attackFromTheMiddle(): Promise<AttackReport> {
   await sleep(startAt + (seconds * 1000) / 2 - now());
   console.log(`attack starts at ${((now() - startAt) / 1000).toFixed(1)} s`);
-  return attack(server, endAt);
+  resident.push(memory.residentBytes());
+  const report = await attack(server, endAt, () => (duringAttack = memory.watchResident()));
+  resident.push(memory.residentBytes());
+  memory.sample();
+  duringAttack = { ...duringAttack };
+  return report;
 }
 
 async function checkStored(
@@ -195,7 +203,7 @@ async function checkStored(
   browsers: BrowserReport[],
   attackReport: AttackReport | undefined,
 ): Promise<void> {
-  const stored = (await admin.get('assd/assd/assd')) as Record<string, any>;
+  const stored = (await admin.get('assd/assd/assd')) as StoredRoot;
   const loads = sum(readers.map((r) => r.loads)) + sum(browsers.map((b) => b.loads));
   const acknowledgedVisits = sum(readers.map((r) => r.visits.length));
   const visitors = (stored.visitors as number | undefined) ?? 0;
@@ -209,7 +217,11 @@ async function checkStored(
       `visitors ${visitors}: every acknowledged visit (${acknowledgedVisits}) kept; loads ${loads}: ${offText}`,
     );
   } else {
-    check(visitors === loads, `visitors ${visitors} = loads ${loads}`);
+    const added = attackReport?.visitorsAdded ?? 0;
+    check(
+      visitors === loads + added,
+      `visitors ${visitors} = loads ${loads}${attackReport ? ` + ${added} visits the attacker added on disconnect` : ''}`,
+    );
   }
 
   const list = stored.quarn.test.value as Record<string, Article>;
@@ -314,16 +326,26 @@ async function checkStored(
   }
 }
 
+/** The stored tree under the root node, as far as the checks read it. */
+interface StoredRoot {
+  visitors?: number;
+  quarn: {
+    test: { value: Record<string, Article> } & Record<string, unknown>;
+    users: Record<string, { credits?: { credits?: number } }>;
+    budgetcomments?: Record<string, Comment>;
+  };
+}
+
 /** The editors' nodes, with the readers' counters taken out of the articles. */
-function editorsContent(root: Record<string, any>): unknown {
-  const test = { ...root.quarn.test };
-  test.value = Object.fromEntries(
-    Object.entries(test.value as Record<string, Article>).map(([key, article]) => {
+function editorsContent(root: StoredRoot): unknown {
+  const test = root.quarn.test;
+  const value = Object.fromEntries(
+    Object.entries(test.value).map(([key, article]) => {
       const { votes, coins, ...rest } = article;
       return [key, rest];
     }),
   );
-  return sortDeep(test);
+  return sortDeep({ ...test, value });
 }
 
 function sortDeep(value: unknown): unknown {
@@ -416,6 +438,20 @@ function printFigures(
   console.log(
     `  server peak memory (RSS of the child): ${(memory.peakBytes / 1024 / 1024).toFixed(0)} MB; server CPU ${memory.cpuSeconds.toFixed(1)} s in ${ranFor.toFixed(0)} s`,
   );
+  if (hostile) {
+    resident.push(memory.residentBytes());
+    const [start, end, settled] = resident.map((bytes) => (bytes / 1024 / 1024).toFixed(0));
+    console.log(
+      `    resident memory: ${start} MB when the attack started, ${end} MB when it ended, ${settled} MB once the run settled`,
+    );
+    console.log(
+      `    while 50 clients did not read: at most ${(duringAttack.peak / 1024 / 1024).toFixed(0)} MB (sampled every 250 ms)`,
+    );
+    check(
+      Math.max(...resident.slice(1)) < 150 * 1024 * 1024,
+      `the attack leaves the server under 150 MB (${end} MB when it ended, ${settled} MB once the run settled)`,
+    );
+  }
   const lag = settled.map((s) => s.eventLoopDelayP99);
   console.log(
     `  reader processes' event-loop delay p99: ${Math.max(...lag).toFixed(0)} ms at worst (the readers' side is ${Math.max(...lag) > 50 ? 'saturated: latencies include its lag' : 'not the bottleneck'})`,

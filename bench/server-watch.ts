@@ -11,6 +11,7 @@ export class ServerWatch {
   peakBytes = 0;
   private readonly cpuByPid = new Map<number, number>();
   private readonly timer: NodeJS.Timeout;
+  private window: { peak: number } | undefined;
 
   constructor(private readonly pid: () => number) {
     this.timer = setInterval(() => this.sample(), SAMPLE_MS);
@@ -29,6 +30,10 @@ export class ServerWatch {
     const pid = this.pid();
     try {
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      if (this.window) {
+        const kb = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
+        this.window.peak = Math.max(this.window.peak, kb * 1024);
+      }
       const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
       this.peakBytes = Math.max(this.peakBytes, kb * 1024);
       const fields = readFileSync(`/proc/${pid}/stat`, 'utf8')
@@ -38,6 +43,22 @@ export class ServerWatch {
       this.cpuByPid.set(pid, Number(fields[11]) + Number(fields[12]));
     } catch {
       // the process is being restarted
+    }
+  }
+
+  /** From now on, the highest resident memory sampled is kept in the object returned, until `stop`. */
+  watchResident(): { peak: number } {
+    this.window = { peak: this.residentBytes() };
+    return this.window;
+  }
+
+  /** The process's resident memory now (VmRSS), 0 while it is being restarted. */
+  residentBytes(): number {
+    try {
+      const status = readFileSync(`/proc/${this.pid()}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      return 0;
     }
   }
 

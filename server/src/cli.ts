@@ -1,13 +1,15 @@
 /**
  * The editors' tool:
  *
- *   npm run db -- [--url URL] get|set|update|push|remove|import|export PATH [JSON|FILE]
+ *   npm run -s db -- [--url URL] get|set|update|push|remove|import|export PATH [JSON|FILE]
  *
  * It speaks the server's REST interface with the admin secret, so that readers see every change at once.
- * While no server answers at HOST:PORT (and no --url names one), it works on the database file
- * (MAGAZINE_DB) itself, through the same write path as the server.
+ * The server is the one --url names, else the one running on the database file (MAGAZINE_DB: found
+ * through the address file it keeps beside it), else the one at HOST:PORT. While none answers, it works
+ * on the database file itself, through the same write path as the server.
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readAddress } from './address.ts';
 import { Database, type Write } from './database.ts';
 import type { Json } from './json.ts';
 import { pushKey } from './pushid.ts';
@@ -17,7 +19,7 @@ import { readAdminSecret, secretFile } from './secret.ts';
 import { Store, StoreError } from './store.ts';
 import { type Path, TreeError, getAt, isObject, parsePath } from './tree.ts';
 
-const USAGE = `usage: npm run db -- [--url URL] VERB PATH [JSON|FILE]
+const USAGE = `usage: npm run -s db -- [--url URL] VERB PATH [JSON|FILE]
 
   get PATH            print the value at PATH
   set PATH JSON       replace the value at PATH
@@ -27,9 +29,10 @@ const USAGE = `usage: npm run db -- [--url URL] VERB PATH [JSON|FILE]
   import PATH FILE    replace the value at PATH with the JSON in FILE
   export PATH [FILE]  write the value at PATH as JSON to FILE (or print it)
 
-The server at --url, or else at HOST:PORT (127.0.0.1:8080), is used with the admin secret from
-MAGAZINE_ADMIN_SECRET or the secret file beside MAGAZINE_DB (var/magazine.db). While no server
-answers at HOST:PORT, the database file MAGAZINE_DB is changed directly.`;
+The server at --url, or else the one running on MAGAZINE_DB (var/magazine.db), or else the one at
+HOST:PORT (127.0.0.1:8080), is used with the admin secret from MAGAZINE_ADMIN_SECRET or the secret
+file beside MAGAZINE_DB. While no server answers, the database file MAGAZINE_DB is changed directly.
+(-s keeps npm's own lines out of the output.)`;
 
 const VERBS = ['get', 'set', 'update', 'push', 'remove', 'import', 'export'] as const;
 type Verb = (typeof VERBS)[number];
@@ -155,6 +158,32 @@ async function probe(url: string): Promise<Reachability> {
   return 'answers';
 }
 
+async function answers(url: string): Promise<boolean> {
+  return probe(url).then(
+    (reachability) => reachability === 'answers',
+    () => false,
+  );
+}
+
+/**
+ * The server to send the command to, or undefined to work on the file. The address file of a server
+ * that crashed, or one whose port now answers as something else, is passed over.
+ */
+async function serverFor(
+  command: Command,
+  dbFile: string,
+  configured: string,
+): Promise<string | undefined> {
+  if (command.url !== undefined) {
+    const url = command.url.replace(/\/+$/, '');
+    if ((await probe(url)) === 'answers') return url;
+    throw new CliError(`no server answers at ${url}`);
+  }
+  const running = readAddress(dbFile);
+  if (running && (await answers(running.url))) return running.url;
+  return (await probe(configured)) === 'answers' ? configured : undefined;
+}
+
 async function overRest(url: string, secret: string, command: Command): Promise<void> {
   const { verb, path } = command;
   const method = {
@@ -232,10 +261,9 @@ async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<vo
   const command = parseCommand(argv);
   const dbFile = env.MAGAZINE_DB || 'var/magazine.db';
   const host = env.HOST || '127.0.0.1';
-  const url = (
-    command.url ?? `http://${host.includes(':') ? `[${host}]` : host}:${env.PORT || 8080}`
-  ).replace(/\/+$/, '');
-  if ((await probe(url)) === 'answers') {
+  const configured = `http://${host.includes(':') ? `[${host}]` : host}:${env.PORT || 8080}`;
+  const url = await serverFor(command, dbFile, configured);
+  if (url !== undefined) {
     const secret = readAdminSecret(dbFile, env);
     if (!secret) {
       throw new CliError(
@@ -244,10 +272,9 @@ async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<vo
     }
     return overRest(url, secret, command);
   }
-  if (command.url !== undefined) throw new CliError(`no server answers at ${url}`);
   if (!existsSync(dbFile)) {
     throw new CliError(
-      `no server answers at ${url} and there is no database file ${dbFile} (start the server, or set HOST/PORT or MAGAZINE_DB)`,
+      `no server answers at ${configured} and there is no database file ${dbFile} (start the server, or set HOST/PORT or MAGAZINE_DB)`,
     );
   }
   onFile(dbFile, command);

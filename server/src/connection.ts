@@ -5,7 +5,9 @@
  */
 import type { WebSocket } from 'ws';
 import type { Caller, Database, Listen, Subscriber, Write, WriteOutcome } from './database.ts';
-import { WEBSOCKET_WIRE, dataMessage } from './database.ts';
+import { WEBSOCKET_WIRE } from './database.ts';
+import type { DisconnectWrites } from './disconnect-writes.ts';
+import type { BufferedClient, OutputBudget } from './output-budget.ts';
 import { nodeHash } from './hash.ts';
 import { log } from './log.ts';
 import { Outbox, type Topic, tcpSocketOf } from './outbox.ts';
@@ -13,13 +15,16 @@ import {
   FrameReader,
   MAX_MESSAGE_CHARS,
   PONG_MESSAGE,
+  dataMessage,
   handshakeMessage,
   responseMessage,
   encodeFrames,
 } from './protocol.ts';
 import { applyQuery } from './query.ts';
 import { QueryView } from './query-view.ts';
-import { type Mark, type Replays, requestDigest } from './replays.ts';
+import { type Replays, requestDigest } from './replays.ts';
+import type { Mark } from './store.ts';
+import { TokenBucket } from './token-bucket.ts';
 import type { Transactions } from './transactions.ts';
 import { type Path, TreeError, isPrefix, parsePath, parseWritePath, pathText } from './tree.ts';
 
@@ -29,27 +34,61 @@ export interface Limits {
   /** Sustained writes per second per connection, and the burst allowed above it. */
   writeRate: number;
   writeBurst: number;
-  /** Refused writes within one second after which the connection is dropped as a flood. */
+  /** Sustained listens and reads per second per connection, and the burst allowed above it. */
+  readRate: number;
+  readBurst: number;
+  /** The same in characters of the values they send. */
+  readCharRate: number;
+  readCharBurst: number;
+  /** Writes one connection may register for its disconnect (each also counts as a write). */
+  maxOnDisconnect: number;
+  /** Refused requests within one second after which the connection is dropped as a flood. */
   floodClose: number;
   /** Bytes waiting to be sent after which a client that does not read is dropped. */
   maxBuffered: number;
+  /** The same over all connections together: the clients furthest behind are dropped first. */
+  maxBufferedTotal: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
   maxListens: 1000,
   writeRate: 1000,
   writeBurst: 3000,
+  // A page listens to a dozen values and reads a few, some kilobytes in all; each answer carries a
+  // whole value, so a client asking for the same large value again and again is bounded by its size.
+  readRate: 100,
+  readBurst: 1000,
+  readCharRate: 64 * 1024,
+  readCharBurst: 256 * 1024,
+  maxOnDisconnect: 100,
   floodClose: 2000,
-  maxBuffered: 64 * 1024 * 1024,
+  // The largest value a reader may read is some kilobytes: a client this far behind has stopped reading.
+  maxBuffered: 4 * 1024 * 1024,
+  maxBufferedTotal: 16 * 1024 * 1024,
 };
+
+/** What a connection is made of; `limits` default to DEFAULT_LIMITS, one by one. */
+export interface ConnectionOptions {
+  socket: WebSocket;
+  db: Database;
+  transactions: Transactions;
+  replays: Replays;
+  disconnectWrites: DisconnectWrites;
+  output: OutputBudget;
+  /** The address the client used (its Host header), sent back in the handshake. */
+  host: string;
+  /** The session id the client had before (`ls` in its URL). */
+  lastSession: string | null;
+  /** The client's address, for the log. */
+  remote: string;
+  limits?: Partial<Limits>;
+}
 
 interface Request {
   r: number;
   a: string;
   b: Record<string, unknown>;
 }
-
-type OnDisconnect = { write: Write };
 
 class ProtocolError extends Error {}
 
@@ -58,36 +97,56 @@ const PIECE_WAIT_MS = 10_000;
 
 let nextId = 1;
 
-export class Connection implements Subscriber {
+export class Connection implements Subscriber, BufferedClient {
   readonly id = 'c' + nextId++;
   readonly wire = WEBSOCKET_WIRE;
   private readonly session: string;
   private readonly frames = new FrameReader();
   private readonly listens = new Map<string, Listen>();
-  private readonly onDisconnect: OnDisconnect[] = [];
+  private readonly onDisconnect: Write[] = [];
   private readonly caller: Caller;
-  private tokens: number;
-  private lastRefill = Date.now();
+  private readonly writeTokens: TokenBucket;
+  private readonly readTokens: TokenBucket;
+  private readonly readChars: TokenBucket;
   private refused = 0;
   private refusedSince = 0;
   private alive = true;
   private closed = false;
   private readonly outbox: Outbox;
   private pieceTimer: NodeJS.Timeout | undefined;
+  private readonly socket: WebSocket;
+  private readonly db: Database;
+  private readonly transactions: Transactions;
+  private readonly replays: Replays;
+  private readonly disconnectWrites: DisconnectWrites;
+  private readonly output: OutputBudget;
+  private readonly remote: string;
+  private readonly limits: Limits;
 
-  constructor(
-    private readonly socket: WebSocket,
-    private readonly db: Database,
-    private readonly transactions: Transactions,
-    private readonly replays: Replays,
-    host: string,
-    /** The session id the client had before (`ls` in its URL). */
-    lastSession: string | null,
-    private readonly remote: string,
-    private readonly limits: Limits = DEFAULT_LIMITS,
-  ) {
+  constructor({
+    socket,
+    db,
+    transactions,
+    replays,
+    disconnectWrites,
+    output,
+    host,
+    lastSession,
+    remote,
+    limits,
+  }: ConnectionOptions) {
+    this.socket = socket;
+    this.db = db;
+    this.transactions = transactions;
+    this.replays = replays;
+    this.disconnectWrites = disconnectWrites;
+    this.output = output;
+    this.remote = remote;
+    this.limits = { ...DEFAULT_LIMITS, ...limits };
     this.caller = { admin: false, origin: `ws ${this.id} ${remote}` };
-    this.tokens = limits.writeBurst;
+    this.writeTokens = new TokenBucket(this.limits.writeRate, this.limits.writeBurst);
+    this.readTokens = new TokenBucket(this.limits.readRate, this.limits.readBurst);
+    this.readChars = new TokenBucket(this.limits.readCharRate, this.limits.readCharBurst);
     this.outbox = new Outbox(tcpSocketOf(socket));
     socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     socket.on('pong', () => (this.alive = true));
@@ -108,13 +167,24 @@ export class Connection implements Subscriber {
    * (neither is, here), so the order of everything sent stays as it is.
    */
   deliver(bytes: Buffer, topic: Topic): void {
-    if (this.fits()) this.outbox.push(bytes, topic);
+    if (!this.fits()) return;
+    this.outbox.push(bytes, topic);
+    this.output.sent(this);
+  }
+
+  /** Bytes waiting to be sent: in the outbox and in the socket. */
+  get buffered(): number {
+    return this.outbox.buffered;
+  }
+
+  cut(reason: string): void {
+    this.drop(reason);
   }
 
   /** False when nothing more is to be sent; drops a client that does not read. */
   private fits(): boolean {
     if (!this.open) return false;
-    if (this.outbox.buffered <= this.limits.maxBuffered) return true;
+    if (this.buffered <= this.limits.maxBuffered) return true;
     this.drop('client does not read its messages');
     return false;
   }
@@ -137,7 +207,9 @@ export class Connection implements Subscriber {
 
   /** Sends an answer (or the handshake); `topic` names the data it carries, if any. */
   private send(message: string, topic?: Topic): void {
-    if (this.fits()) this.outbox.answer(encodeFrames(message), topic);
+    if (!this.fits()) return;
+    this.outbox.answer(encodeFrames(message), topic);
+    this.output.sent(this);
   }
 
   private answer(request: number, status: string, data: unknown, topic?: Topic): void {
@@ -146,7 +218,12 @@ export class Connection implements Subscriber {
 
   private drop(reason: string): void {
     if (this.closed) return;
-    log('warn', 'connection closed', { conn: this.id, remote: this.remote, reason });
+    log('warn', 'connection closed', {
+      conn: this.id,
+      remote: this.remote,
+      reason,
+      buffered: this.buffered,
+    });
     this.socket.terminate();
     this.onClose();
   }
@@ -285,6 +362,7 @@ export class Connection implements Subscriber {
         `at most ${this.limits.maxListens} listeners per connection`,
       );
     }
+    if (this.overReadRate(req)) return;
     if (!this.db.canRead(path, this.caller))
       return this.answer(req.r, 'permission_denied', 'Permission denied');
     const old = this.listens.get(key);
@@ -294,7 +372,7 @@ export class Connection implements Subscriber {
     this.listens.set(key, listen);
     const value = this.db.addListen(listen);
     if (req.b.h !== nodeHash(value))
-      this.send(dataMessage('d', path, JSON.stringify(value), tag), {
+      this.sendRead(dataMessage('d', path, JSON.stringify(value), tag), {
         path: pathText(path),
         whole: tag === undefined,
       });
@@ -314,28 +392,45 @@ export class Connection implements Subscriber {
 
   private get(req: Request): void {
     const path = this.path(req);
+    if (this.overReadRate(req)) return;
     if (!this.db.canRead(path, this.caller))
       return this.answer(req.r, 'permission_denied', 'Permission denied');
-    this.answer(req.r, 'ok', applyQuery(this.db.read(path), req.b.q), {
+    this.sendRead(responseMessage(req.r, 'ok', applyQuery(this.db.read(path), req.b.q)), {
       path: pathText(path),
       whole: false,
     });
   }
 
-  private write(req: Request, write: Write): void {
-    if (!this.takeToken()) {
-      const now = Date.now();
-      if (now - this.refusedSince > 1000) {
-        this.refusedSince = now;
-        this.refused = 0;
-      }
-      if (++this.refused > this.limits.floodClose) return this.drop('write flood');
-      return this.answer(
-        req.r,
-        'too_many_requests',
-        `more than ${this.limits.writeRate} writes per second`,
-      );
+  private overReadRate(req: Request): boolean {
+    return (
+      this.overRate(req, this.readTokens, 'read') || this.overRate(req, this.readChars, 'read')
+    );
+  }
+
+  /** Sends a value a read asked for; its size counts against the client's read rate. */
+  private sendRead(message: string, topic: Topic): void {
+    this.readChars.spend(message.length);
+    this.send(message, topic);
+  }
+
+  /**
+   * Answers a request over its connection's rate and returns true; a connection that goes on sending
+   * after many refusals within a second is dropped as a flood.
+   */
+  private overRate(req: Request, tokens: TokenBucket, what: string): boolean {
+    if (tokens.take()) return false;
+    const now = Date.now();
+    if (now - this.refusedSince > 1000) {
+      this.refusedSince = now;
+      this.refused = 0;
     }
+    if (++this.refused > this.limits.floodClose) this.drop(`${what} flood`);
+    else this.answer(req.r, 'too_many_requests', `too many ${what}s per second`);
+    return true;
+  }
+
+  private write(req: Request, write: Write): void {
+    if (this.overRate(req, this.writeTokens, 'write')) return;
     // Only the request number is kept for the answer, so that the written value is not held until it is durable.
     const r = req.r;
     const answer = (outcome: WriteOutcome, mark?: Mark) => {
@@ -356,29 +451,25 @@ export class Connection implements Subscriber {
     );
   }
 
-  private takeToken(): boolean {
-    const now = Date.now();
-    this.tokens = Math.min(
-      this.limits.writeBurst,
-      this.tokens + ((now - this.lastRefill) * this.limits.writeRate) / 1000,
-    );
-    this.lastRefill = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
-  }
-
   private addOnDisconnect(req: Request, write: Write): void {
+    if (this.overRate(req, this.writeTokens, 'write')) return;
+    if (this.onDisconnect.length >= this.limits.maxOnDisconnect) {
+      return this.answer(
+        req.r,
+        'too_many_disconnect_writes',
+        `at most ${this.limits.maxOnDisconnect} writes on disconnect per connection`,
+      );
+    }
     const check = this.db.check(write, this.caller);
     if (check.status !== 'ok') return this.answer(req.r, check.status, check.message);
-    this.onDisconnect.push({ write });
+    this.onDisconnect.push(write);
     this.answer(req.r, 'ok', '');
   }
 
   private cancelOnDisconnect(req: Request): void {
     const path = this.path(req);
     for (let i = this.onDisconnect.length - 1; i >= 0; i--) {
-      if (isPrefix(path, this.onDisconnect[i].write.path)) this.onDisconnect.splice(i, 1);
+      if (isPrefix(path, this.onDisconnect[i].path)) this.onDisconnect.splice(i, 1);
     }
     this.answer(req.r, 'ok', '');
   }
@@ -387,11 +478,12 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.pieceTimer);
+    this.output.forget(this);
     this.transactions.forget(this);
     this.replays.close(this.session, this);
     for (const listen of this.listens.values()) this.db.removeListen(listen);
     this.listens.clear();
-    for (const { write } of this.onDisconnect.splice(0)) this.db.write(write, this.caller);
+    this.disconnectWrites.add(this.onDisconnect.splice(0), this.caller);
   }
 }
 

@@ -10,12 +10,11 @@ import type { Json } from './json.ts';
 import { forgetHash, nodeHash } from './hash.ts';
 import { log } from './log.ts';
 import type { Topic } from './outbox.ts';
-import { encodeFrames } from './protocol.ts';
+import { dataMessage, encodeFrames } from './protocol.ts';
 import { PRIORITY_KEY } from './priority.ts';
 import type { QueryView, ViewBefore, ViewChange } from './query-view.ts';
 import type { Rules } from './rules/rules.ts';
-import type { Mark } from './replays.ts';
-import type { StoredSet } from './store.ts';
+import type { Mark, StoredSet } from './store.ts';
 import {
   MAX_DEPTH,
   type Path,
@@ -236,12 +235,14 @@ export class Database {
       this.logRejected(write, caller, 'invalid_data', error.message);
       return { status: 'invalid_data', message: error.message };
     }
-    if (
-      write.kind === 'set' &&
-      write.hash !== undefined &&
-      write.hash !== nodeHash(getAt(before, write.path))
-    ) {
-      return { status: 'datastale', message: 'the value changed in the meantime' };
+    if (write.kind === 'set' && write.hash !== undefined) {
+      // Whether the hash matches tells what is stored: only a client that may read it is told.
+      if (!caller.admin && !this.rules.canRead(write.path, before)) {
+        this.logRejected(write, caller, 'permission_denied', 'compare-and-set without read access');
+        return { status: 'permission_denied', message: 'Permission denied' };
+      }
+      if (write.hash !== nodeHash(getAt(before, write.path)))
+        return { status: 'datastale', message: 'the value changed in the meantime' };
     }
     let after = before;
     for (const set of sets) after = draftSet(after, set.path, set.value);
@@ -411,14 +412,4 @@ function mergeBody(base: Path, sets: readonly StoredSet[]): string {
     sets.map((s) => JSON.stringify(s.path.slice(base.length).join('/')) + ':' + s.json).join(',') +
     '}'
   );
-}
-
-export function dataMessage(
-  action: 'd' | 'm',
-  path: Path,
-  json: string,
-  tag: number | undefined,
-): string {
-  const tagPart = tag === undefined ? '' : ',"t":' + tag;
-  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path.join('/'))},"d":${json}${tagPart}}}}`;
 }

@@ -9,8 +9,7 @@ import { closeSync, fsync, fsyncSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Json } from './json.ts';
 import { log } from './log.ts';
-import type { Mark } from './replays.ts';
-import { type ReplayMark, type ReplayNote, Store, type StoredSet } from './store.ts';
+import { type Mark, type ReplayMark, type ReplayNote, Store, type StoredSet } from './store.ts';
 
 /** Run once a write is durable; `mark`, asked just before, names what to store first. */
 interface Waiting {
@@ -33,10 +32,15 @@ export class Journal {
   private commitScheduled = false;
   private closed = false;
 
-  /** `currentRoot` gives the tree after every write appended so far; it is saved when the log is folded. */
+  /**
+   * `currentRoot` gives the tree after every write appended so far; it is saved when the log is folded.
+   * `onFailure` is called, once the failure is logged, when the file fails under a write: it must not
+   * return, since the tree in memory is then ahead of the file and acknowledging anything more would lie.
+   */
   constructor(
     file: string,
     private readonly currentRoot: () => Json,
+    private readonly onFailure: (error: unknown) => never,
   ) {
     this.store = Store.open(file, { syncCommits: false });
   }
@@ -140,8 +144,7 @@ export class Journal {
   }
 
   private fail(error: unknown): never {
-    // The tree in memory is now ahead of the file; acknowledging anything more would lie.
     log('error', 'store failed, stopping', { error: String(error) });
-    process.exit(70);
+    return this.onFailure(error);
   }
 }

@@ -5,6 +5,7 @@
  *   MAGAZINE_ADMIN_SECRET (else generated into MAGAZINE_DB + ".secret"),
  *   MAGAZINE_PAGE_DIR (dist/page/browser), MAGAZINE_STREAM_KEEPALIVE_MS (30000),
  *   MAGAZINE_STREAMS_PER_ADDRESS (20), MAGAZINE_STREAMS_TOTAL (1000).
+ * Exits with 1 when it cannot start, and with 70 when the database file fails while it runs.
  */
 import { DEFAULT_STREAM_OPTIONS } from './eventstream.ts';
 import { log } from './log.ts';

@@ -4,6 +4,7 @@
  * get a keep-alive frame from us: to the client a "0" announces a message of zero frames and would stall
  * its reader, so liveness is checked with WebSocket pings instead.
  */
+import type { Path } from './tree.ts';
 
 export const MAX_FRAME_CHARS = 16384;
 /** The longest message accepted: a 10 MB value and its envelope. */
@@ -112,6 +113,17 @@ export class FrameReader {
     if (this.dropping) return { kind: 'too-big', head: this.head, chars: this.chars };
     return { kind: 'message', text: parts.join('') };
   }
+}
+
+/** A value (`d`) or merge (`m`) at `path`; `json` is already encoded, `tag` names the query it answers. */
+export function dataMessage(
+  action: 'd' | 'm',
+  path: Path,
+  json: string,
+  tag: number | undefined,
+): string {
+  const tagPart = tag === undefined ? '' : ',"t":' + tag;
+  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path.join('/'))},"d":${json}${tagPart}}}}`;
 }
 
 export function responseMessage(request: number, status: string, data: unknown): string {

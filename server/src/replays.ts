@@ -27,7 +27,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Journal } from './journal.ts';
-import type { ReplayMark } from './store.ts';
+import type { Mark, ReplayMark } from './store.ts';
 
 /** One connection of a session, as far as replays need it. */
 export interface Holder {
@@ -49,8 +49,6 @@ interface Session {
   /** Stored writes whose acknowledgement was not sent, by number. */
   notes: Note[];
 }
-
-export type Mark = () => ReplayMark | undefined;
 
 const KEEP_MS = 24 * 60 * 60 * 1000;
 const SESSION_ID = /^[0-9a-f]{24}$/;

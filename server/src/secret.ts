@@ -29,7 +29,7 @@ export function ensureAdminSecret(dbFile: string, env: NodeJS.ProcessEnv = proce
   const known = readAdminSecret(dbFile, env);
   if (known) return known;
   const secret = randomBytes(32).toString('base64url');
-  mkdirSync(dirname(dbFile), { recursive: true });
+  mkdirSync(dirname(dbFile), { recursive: true, mode: 0o700 });
   try {
     writeFileSync(secretFile(dbFile), secret + '\n', { mode: 0o600, flag: 'wx' });
     return secret;

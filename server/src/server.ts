@@ -7,13 +7,16 @@ import { type IncomingMessage, type ServerResponse, createServer } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { addressFile, removeAddress, writeAddress } from './address.ts';
 import { Connection, DEFAULT_LIMITS, type Limits } from './connection.ts';
 import { Database } from './database.ts';
+import { DisconnectWrites } from './disconnect-writes.ts';
 import { DEFAULT_STREAM_OPTIONS, EventStreams, type StreamOptions } from './eventstream.ts';
 import { Journal } from './journal.ts';
 import type { Json } from './json.ts';
 import { log } from './log.ts';
 import { answerLongPoll } from './longpoll.ts';
+import { OutputBudget } from './output-budget.ts';
 import { Page } from './page.ts';
 import { MAX_MESSAGE_CHARS } from './protocol.ts';
 import { Replays } from './replays.ts';
@@ -35,10 +38,19 @@ export interface ServerOptions {
   /** The editors' secret; when absent it is read from, or generated into, the file beside the database. */
   adminSecret?: string;
   pageDir: string;
-  limits?: Limits;
+  /** Bounds on each connection; those not given keep their defaults (DEFAULT_LIMITS). */
+  limits?: Partial<Limits>;
   /** Bounds and keep-alive of REST event streams. */
   streams?: StreamOptions;
+  /**
+   * Called when the database file fails under a write (the failure is logged first). It must not return:
+   * the tree in memory is then ahead of the file. Default: exit the process with code 70.
+   */
+  onStoreFailure?: (error: unknown) => never;
 }
+
+/** Code 70 (an internal failure, as in sysexits.h): the store failed while the server ran. */
+const exitOnStoreFailure = (): never => process.exit(70);
 
 export interface RunningServer {
   /** http://host:port */
@@ -62,15 +74,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const rules = loadRules(options.rulesFile);
   const root = loadTree(options.dbFile, options.seed);
   const adminSecret = options.adminSecret || ensureAdminSecret(options.dbFile, {});
-  const journal = new Journal(options.dbFile, () => db.root);
+  const journal = new Journal(
+    options.dbFile,
+    () => db.root,
+    options.onStoreFailure ?? exitOnStoreFailure,
+  );
   const db: Database = new Database(journal, rules, root);
   const transactions = new Transactions(db);
+  const disconnectWrites = new DisconnectWrites(db, transactions);
+  const connectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const output = new OutputBudget(connectionLimits.maxBufferedTotal);
   const replays = new Replays(journal);
   const page = new Page(options.pageDir);
   const streams = new EventStreams(
     db,
     options.streams ?? DEFAULT_STREAM_OPTIONS,
-    (options.limits ?? DEFAULT_LIMITS).maxBuffered,
+    connectionLimits.maxBuffered,
   );
   const rest = new Rest(db, adminSecret, streams);
   const connections = new Set<Connection>();
@@ -95,16 +114,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection(
-        ws,
+      const connection = new Connection({
+        socket: ws,
         db,
         transactions,
         replays,
-        handshakeHost(req, http.address() as AddressInfo),
-        url.searchParams.get('ls'),
-        remoteOf(req),
-        options.limits ?? DEFAULT_LIMITS,
-      );
+        disconnectWrites,
+        output,
+        host: handshakeHost(req, http.address() as AddressInfo),
+        lastSession: url.searchParams.get('ls'),
+        remote: remoteOf(req),
+        limits: connectionLimits,
+      });
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
     });
@@ -148,6 +169,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     nodes: countNodes(db.root),
     page: page.built ? options.pageDir : null,
   });
+  try {
+    writeAddress(options.dbFile, url);
+  } catch (error) {
+    // Only the CLI's search for the server needs it: it falls back to HOST and PORT.
+    log('warn', 'address file not written', {
+      file: addressFile(options.dbFile),
+      error: String(error),
+    });
+  }
 
   let closing: Promise<void> | undefined;
   return {
@@ -155,11 +185,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     close: () =>
       (closing ??= (async () => {
+        removeAddress(options.dbFile);
         clearInterval(heartbeat);
         replays.stop();
         const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
         for (const connection of connections) connection.end();
         connections.clear();
+        disconnectWrites.flush();
         streams.close();
         wss.close();
         http.closeAllConnections();

@@ -22,7 +22,7 @@
  * tool working on the file) away while a server holds it.
  */
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Json } from './json.ts';
 import { type Path, setInPlace } from './tree.ts';
@@ -49,6 +49,9 @@ export interface ReplayMark {
   n: number;
 }
 
+/** Asked just before an acknowledgement goes out: the mark to store first, if any (see replays.ts). */
+export type Mark = () => ReplayMark | undefined;
+
 const FORMAT = '1';
 const MIN_FOLD_BYTES = 8 * 1024 * 1024;
 const CACHE_KB = 2048;
@@ -69,7 +72,7 @@ export class Store {
     readonly file: string,
     syncCommits: boolean,
   ) {
-    mkdirSync(dirname(file), { recursive: true });
+    makePrivate(file);
     this.db = new Database(file, { timeout: 0 });
     try {
       this.db.pragma('locking_mode = EXCLUSIVE');
@@ -223,5 +226,25 @@ export class Store {
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+}
+
+/**
+ * The database holds readers' e-mail addresses: a folder made for it, the file and its journal files
+ * are the server's user's alone. SQLite gives the journal files the mode of the database file; a file
+ * left readable by an older version is tightened.
+ */
+function makePrivate(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    let mode: number;
+    try {
+      mode = statSync(path).mode;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw error;
+    }
+    if (mode & 0o077) chmodSync(path, mode & 0o700);
   }
 }

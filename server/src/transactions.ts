@@ -4,10 +4,16 @@
  * spend an attempt per round, and with a few dozen contenders some would give up. Instead, the clients
  * with a compare-and-set on a path form a queue and are decided one at a time: the head's request is
  * committed if its hash matches, otherwise it is answered "datastale" (after the new value was pushed to
- * it) and the head keeps its turn until its retry arrives. Requests behind the head wait unanswered.
- * A head that does not retry within TURN_MS loses its turn. Waiting requests are never committed out of
- * their client's order: any other write from the same client first answers its waiting request
- * "datastale", and the client keeps its place.
+ * it) and the head keeps its turn for one retry. Requests behind the head wait unanswered.
+ *
+ * No client can hold a queue: a request known to be refused (its hash matches and the rules refuse it,
+ * or its client may not read the path) is answered at once and never queues; a head whose retry is
+ * stale again through no other client's write, or that does not retry within TURN_MS, loses its turn
+ * and queues again at the back. So each honest contender is served after at most one turn of every
+ * client ahead of it.
+ *
+ * Waiting requests are never committed out of their client's order: any other write from the same
+ * client first answers its waiting request "datastale", and the client keeps its place.
  */
 import type { Caller, Database, Subscriber, Write, WriteOutcome } from './database.ts';
 import { pathText } from './tree.ts';
@@ -18,16 +24,22 @@ const TURN_MS = 100;
 type CasWrite = Extract<Write, { kind: 'set' }> & { hash: string };
 
 interface Request {
-  write: CasWrite;
+  /** A compare-and-set, or a plain write that takes its turn like one (see `inTurn`). */
+  write: CasWrite | Write;
   caller: Caller;
   answer: (outcome: WriteOutcome) => void;
 }
 
 interface Turn {
-  client: Subscriber;
+  /** Who waits: a connection, or a write of a client that left. */
+  client: object;
   request?: Request;
   /** When the client was last answered "datastale". */
   since: number;
+  /** As head, the client was answered "datastale" when the value had this hash; it waits for its retry. */
+  answeredAt?: string;
+  /** The client wrote something else since that answer. */
+  wroteMeanwhile: boolean;
 }
 
 interface PathQueue {
@@ -48,6 +60,8 @@ export class Transactions {
     caller: Caller,
     answer: (outcome: WriteOutcome) => void,
   ): void {
+    const known = this.db.check(write, caller);
+    if (known.status !== 'ok' && known.status !== 'datastale') return answer(known);
     const key = pathText(write.path);
     let queue = this.queues.get(key);
     if (!queue) this.queues.set(key, (queue = { turns: [] }));
@@ -55,7 +69,13 @@ export class Transactions {
     if (turn) {
       turn.request?.answer(STALE);
       turn.request = { write, caller, answer };
-    } else queue.turns.push({ client, request: { write, caller, answer }, since: Date.now() });
+    } else
+      queue.turns.push({
+        client,
+        request: { write, caller, answer },
+        since: Date.now(),
+        wroteMeanwhile: false,
+      });
     this.pump(key, queue);
   }
 
@@ -63,11 +83,32 @@ export class Transactions {
   release(client: Subscriber): void {
     for (const queue of this.queues.values()) {
       const turn = queue.turns.find((t) => t.client === client);
-      if (!turn?.request) continue;
+      if (!turn) continue;
+      turn.wroteMeanwhile = true;
+      if (!turn.request) continue;
       turn.request.answer(STALE);
       turn.request = undefined;
       turn.since = Date.now();
     }
+  }
+
+  /**
+   * Queues a plain write behind the transactions waiting on its path, to be made in its turn (then
+   * `done` runs); false when none wait. For writes nobody waits for (those of a client that left): made
+   * between a head's stale answer and its retry, each would make the retry stale too.
+   */
+  inTurn(write: Write, caller: Caller, done: () => void): boolean {
+    const key = pathText(write.path);
+    const queue = this.queues.get(key);
+    if (!queue) return false;
+    queue.turns.push({
+      client: {},
+      request: { write, caller, answer: done },
+      since: Date.now(),
+      wroteMeanwhile: false,
+    });
+    this.pump(key, queue);
+    return true;
   }
 
   forget(client: Subscriber): void {
@@ -97,9 +138,21 @@ export class Transactions {
         continue;
       }
       head.request = undefined;
-      if (request.write.hash !== this.db.hashAt(request.write.path)) {
-        head.since = Date.now();
+      const hash = request.write.kind === 'set' ? request.write.hash : undefined;
+      const current = this.db.hashAt(request.write.path);
+      if (hash !== undefined && hash !== current) {
         request.answer(STALE);
+        // A retry made on the value the head was answered with keeps the turn (another client's
+        // write came in between); any other retry loses it.
+        const keeps =
+          head.answeredAt === undefined || (hash === head.answeredAt && !head.wroteMeanwhile);
+        if (!keeps) {
+          queue.turns.shift();
+          continue;
+        }
+        head.answeredAt = current;
+        head.wroteMeanwhile = false;
+        head.since = Date.now();
         continue;
       }
       queue.turns.shift();

@@ -1,68 +1,9 @@
 import { get, ref, set } from 'firebase/database';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { type SpawnedServer, repoRoot, spawnServer } from '../../testing/harness.ts';
+import { RawClient } from '../../testing/raw-client.ts';
 import { type Readers, openReaders } from '../../testing/sdk.ts';
-
-/** A hand-driven realtime client, for what the SDK would never send. */
-class RawClient {
-  readonly messages: Record<string, unknown>[] = [];
-  readonly closed: Promise<number>;
-  private nextRequest = 1;
-  private frames: string[] | undefined;
-  private expected = 0;
-
-  private constructor(private readonly socket: WebSocket) {
-    this.closed = new Promise((resolve) => socket.once('close', (code) => resolve(code)));
-    socket.on('message', (data) => this.onFrame(data.toString()));
-  }
-
-  static async open(server: SpawnedServer): Promise<RawClient> {
-    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=vuvere`);
-    const client = new RawClient(socket);
-    await until(() => client.messages.length > 0);
-    return client;
-  }
-
-  sendRaw(frame: string | Buffer): void {
-    this.socket.send(frame);
-  }
-
-  /** Sends a request and resolves with its answer body ({s, d}). */
-  async request(a: string, b: unknown, frames?: string[]): Promise<{ s: string; d: unknown }> {
-    const r = this.nextRequest++;
-    const text = JSON.stringify({ t: 'd', d: { r, a, b } });
-    if (frames) frames.forEach((f) => this.socket.send(f));
-    else this.socket.send(text);
-    let answer: { s: string; d: unknown } | undefined;
-    await until(() => {
-      const found = this.messages.find((m) => (m.d as { r?: number } | undefined)?.r === r);
-      answer = (found?.d as { b: { s: string; d: unknown } } | undefined)?.b;
-      return answer !== undefined;
-    });
-    return answer!;
-  }
-
-  close(): void {
-    this.socket.terminate();
-  }
-
-  private onFrame(frame: string): void {
-    if (this.frames === undefined && /^\d{1,6}$/.test(frame)) {
-      this.frames = [];
-      this.expected = Number(frame);
-      return;
-    }
-    if (this.frames) {
-      this.frames.push(frame);
-      if (this.frames.length < this.expected) return;
-      frame = this.frames.join('');
-      this.frames = undefined;
-    }
-    this.messages.push(JSON.parse(frame));
-  }
-}
 
 async function until(condition: () => boolean, ms = 20_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -113,7 +54,7 @@ describe('connections that break the protocol are closed, with a log line', () =
     ['message is not an envelope', '[1,2,3]'],
   ])('%s', async (reason, frame) => {
     const before = await storedTree();
-    const client = await RawClient.open(server);
+    const client = await RawClient.open(server.url);
     client.sendRaw(frame);
     await client.closed;
     await until(() => server.output().includes(reason));
@@ -143,7 +84,7 @@ async function logLine(reason: string): Promise<Record<string, unknown>> {
 describe('clients that never finish are cut off, with a log line', () => {
   it('a long message announced and begun, whose next piece never comes', async () => {
     const before = await storedTree();
-    const client = await RawClient.open(server);
+    const client = await RawClient.open(server.url);
     client.sendRaw('3');
     client.sendRaw('{"t":"d","d":{"r":1,"a":"p","b":{"p":"/open/unfinished","d":"');
     await client.closed;
@@ -190,7 +131,7 @@ describe('bad requests get an error answer and change nothing', () => {
     ['a listen on a bad path', 'q', { p: '/open/a.b', h: '' }],
     ['a read of a bad path', 'g', { p: '/open/$x', q: {} }],
   ])('%s', async (_, action, body) => {
-    const client = await RawClient.open(server);
+    const client = await RawClient.open(server.url);
     const before = await storedTree();
     expect((await client.request(action, body)).s).toBe('invalid_data');
     expect((await client.request('s', { c: {} })).s).toBe('ok');
@@ -218,7 +159,7 @@ describe('bad requests get an error answer and change nothing', () => {
   );
 
   it('ignores keep-alive frames and answers a ping', async () => {
-    const client = await RawClient.open(server);
+    const client = await RawClient.open(server.url);
     client.sendRaw('0');
     client.sendRaw('0');
     expect((await client.request('p', { p: '/open/after-keepalive', d: 1 })).s).toBe('ok');
@@ -228,21 +169,15 @@ describe('bad requests get an error answer and change nothing', () => {
   });
 
   it('answers an unknown action and keeps the connection', async () => {
-    const client = await RawClient.open(server);
+    const client = await RawClient.open(server.url);
     expect(await client.request('zz', {})).toMatchObject({ s: 'invalid_action' });
     expect((await client.request('p', { p: '/open/after-unknown', d: 1 })).s).toBe('ok');
     client.close();
   });
 
   it('refuses a payload over 10 MB with a clear error; the connection survives', async () => {
-    const client = await RawClient.open(server);
-    const text = JSON.stringify({
-      t: 'd',
-      d: { r: 1, a: 'p', b: { p: '/open/huge', d: 'x'.repeat(11 * 1024 * 1024) } },
-    });
-    const frames: string[] = [];
-    for (let i = 0; i < text.length; i += 16384) frames.push(text.slice(i, i + 16384));
-    const answer = await client.request('p', null, [String(frames.length), ...frames]);
+    const client = await RawClient.open(server.url);
+    const answer = await client.request('p', { p: '/open/huge', d: 'x'.repeat(11 * 1024 * 1024) });
     expect(answer.s).toBe('too_big');
     expect(answer.d).toMatch(/exceeds the limit/);
     expect((await client.request('p', { p: '/open/after-huge', d: 1 })).s).toBe('ok');
@@ -262,7 +197,7 @@ describe('bad requests get an error answer and change nothing', () => {
   });
 
   it('caps the listeners of one connection', async () => {
-    const client = await RawClient.open(server);
+    const client = await RawClient.open(server.url);
     for (let i = 0; i < 1000; i++)
       client.sendRaw(
         JSON.stringify({ t: 'd', d: { r: 10_000 + i, a: 'q', b: { p: `/open/l${i}`, h: '' } } }),
@@ -274,9 +209,25 @@ describe('bad requests get an error answer and change nothing', () => {
   });
 });
 
+describe('a client that never reads', () => {
+  it('is cut off once a few megabytes wait for it, with a log line', async () => {
+    const client = await RawClient.open(server.url);
+    expect((await client.request('q', { p: '/open/megabyte', h: '' })).s).toBe('ok');
+    client.stopReading();
+    const cut = () => server.output().includes('client does not read its messages');
+    for (let i = 0; i < 100 && !cut(); i++)
+      await set(ref(readers.dbs[0], 'open/megabyte'), String(i).repeat(1024 * 1024));
+    const line = await logLine('client does not read its messages');
+    expect(line.buffered).toBeGreaterThan(4 * 1024 * 1024);
+    expect(line.buffered).toBeLessThan(6 * 1024 * 1024);
+    client.close();
+    await bystanderWorks();
+  });
+});
+
 describe('a flood of writes from one connection', () => {
   it('is refused and then cut off, while other readers keep working', async () => {
-    const client = await RawClient.open(server);
+    const client = await RawClient.open(server.url);
     const count = 20_000;
     for (let r = 1; r <= count; r++)
       client.sendRaw(JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: '/open/flood', d: r } } }));

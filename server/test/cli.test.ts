@@ -3,7 +3,7 @@
  * database file while no server runs.
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { type AddressInfo, createServer } from 'node:net';
 import { join } from 'node:path';
@@ -166,7 +166,8 @@ describe('on a running server', () => {
     expect(await stored('')).toEqual(before);
   });
 
-  it('refuses the database file while the server holds it', async () => {
+  it('refuses the database file while a server it cannot find holds it', async () => {
+    rmSync(`${server.dbFile}.address`);
     const result = await db(['get', 'site'], {
       PORT: String(await unusedPort()),
       MAGAZINE_DB: server.dbFile,
@@ -195,6 +196,38 @@ describe('with the secret the server generated', () => {
     } finally {
       await server.stop();
     }
+  });
+});
+
+describe('finding the server of the database file', () => {
+  it('uses the address the server keeps beside the file, without PORT, until it stops', async () => {
+    const server = await spawnServer({ seed });
+    const file = `${server.dbFile}.address`;
+    try {
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const env = { MAGAZINE_DB: server.dbFile, MAGAZINE_ADMIN_SECRET: server.adminSecret };
+      expect(await db(['set', 'site/title', '"found"'], env)).toMatchObject({
+        code: 0,
+        stderr: '',
+      });
+      const res = await fetch(`${server.url}/site/title.json?auth=${server.adminSecret}`);
+      expect(await res.json()).toBe('found');
+    } finally {
+      await server.stop();
+    }
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('passes over the address file a crashed server left, and works on the file', async () => {
+    const server = await spawnServer({ seed });
+    await server.kill9();
+    expect(existsSync(`${server.dbFile}.address`)).toBe(true);
+    const result = await db(['get', 'site/title'], {
+      MAGAZINE_DB: server.dbFile,
+      PORT: String(await unusedPort()),
+    });
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(JSON.parse(result.stdout)).toBe('Vuvere');
   });
 });
 
@@ -253,7 +286,7 @@ describe('bad input', () => {
       1,
       /cannot read .*missing\.json \(ENOENT\)/,
     ],
-    ['an unknown verb', ['copy', 'a', 'b'], 2, /unknown verb "copy"[\s\S]*usage: npm run db/],
+    ['an unknown verb', ['copy', 'a', 'b'], 2, /unknown verb "copy"[\s\S]*usage: npm run -s db/],
     ['a missing path', ['get'], 2, /get needs a PATH/],
     ['a missing value', ['set', 'a'], 2, /set needs a JSON value/],
     ['too many arguments', ['remove', 'a', 'b'], 2, /too many arguments for remove/],

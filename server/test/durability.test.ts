@@ -1,5 +1,5 @@
 import { get, increment, onValue, push, ref, set, update } from 'firebase/database';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -108,5 +108,16 @@ describe('store file', () => {
     const reopened = Store.open(file);
     expect(reopened.load()).toEqual({ ...(expected as object), keep: { n: 11 } });
     reopened.close();
+  });
+  it("is readable by the server's user only: its folder, the file and its journal", async () => {
+    const folder = join(mkdtempSync(join(tmpdir(), 'magazine-modes-')), 'var');
+    const server = await spawnServer({ dbFile: join(folder, 'magazine.db'), env: rules });
+    const res = await fetch(`${server.url}/open/x.json`, { method: 'PUT', body: '1' });
+    expect(res.status).toBe(200);
+    const modes = ['', '/magazine.db', '/magazine.db-wal'].map((name) =>
+      (statSync(folder + name).mode & 0o777).toString(8),
+    );
+    await server.stop();
+    expect(modes).toEqual(['700', '600', '600']);
   });
 });

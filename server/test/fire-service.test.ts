@@ -25,7 +25,8 @@ const sorted = Object.keys(sampleArticles).sort();
 const [firstKey, secondKey] = sorted;
 
 /** Waits for an assertion to hold; a busy machine can take seconds to deliver a value. */
-const eventually = <T>(assertion: () => T) => vi.waitFor(assertion, { timeout: 10_000 });
+const eventually = <T>(assertion: () => T, { timeout = 10_000 } = {}) =>
+  vi.waitFor(assertion, { timeout });
 
 const users = paths.users;
 
@@ -189,7 +190,8 @@ describe('sign-up', () => {
     expect(fire.crreateUser('Brindle')).toBe(true);
     expect(fire.user).toBe('Brindle');
     await eventually(() => expect(fire.username).toBe('Brindle'));
-    expect(fire.x).toBe(12);
+    // The credit stream is attached at the acknowledgement, so its first value may come a moment later.
+    await eventually(() => expect(fire.x).toBe(12));
     expect(await admin.get(users)).toEqual({
       user: 'hello Brindle hello',
       Brindle: { credits: { credits: 12 } },

@@ -11,6 +11,7 @@ import {
   ref,
   remove,
   runTransaction,
+  serverTimestamp,
   set,
   update,
 } from 'firebase/database';
@@ -241,7 +242,35 @@ describe('article votes and coins', () => {
     expect((await articles())['red-carpet']!.votes).toBe(start['red-carpet']!.votes! + 1);
   });
 
+  it('accepts the largest rise one reader can save at once (200 votes, 120 coins), also from absent', async () => {
+    const editor = (path: string) =>
+      rest('PUT', `${P}quarn/test/value/${path}`, { title: path }, server.adminSecret);
+    expect((await editor('fresh')).status).toBe(200);
+    expect((await editor('fresher')).status).toBe(200);
+    await refused(update(ref(db, P + 'quarn/test/value'), { 'fresher/votes': 201 }));
+    await refused(update(ref(db, P + 'quarn/test/value'), { 'fresher/coins': increment(121) }));
+    const start = await articles();
+    await update(ref(db, P + 'quarn/test/value'), {
+      'street-style/votes': increment(200),
+      'street-style/coins': start['street-style']!.coins! + 120,
+      'fresh/votes': 200,
+      'fresh/coins': increment(120),
+    });
+    const after = await articles();
+    expect(after['street-style']!.votes).toBe(start['street-style']!.votes! + 200);
+    expect(after['street-style']!.coins).toBe(start['street-style']!.coins! + 120);
+    expect(after['fresh']).toEqual({ title: 'fresh', votes: 200, coins: 120 });
+  });
+
   const refusedUpdates: [string, string, Record<string, unknown>][] = [
+    ['raising votes by 201 at once', 'quarn/test/value', { 'spring-look/votes': increment(201) }],
+    ['raising coins by 121 at once', 'quarn/test/value', { 'spring-look/coins': increment(121) }],
+    ['coins set to 1e308', 'quarn/test/value', { 'spring-look/coins': 1e308 }],
+    [
+      'votes set to a server timestamp',
+      'quarn/test/value',
+      { 'spring-look/votes': serverTimestamp() },
+    ],
     ['lowering votes', 'quarn/test/value', { 'spring-look/votes': 1 }],
     ['a negative increment', 'quarn/test/value', { 'spring-look/coins': increment(-1) }],
     ['a fractional increment', 'quarn/test/value', { 'spring-look/votes': increment(0.5) }],

@@ -26,7 +26,7 @@ function fakeFire(credits: number) {
       if (spent) _x.update((x) => x - 1);
       return spent;
     }),
-    callcounter2: vi.fn((list: Article[]) => calls.push('callcounter2')),
+    callcounter2: vi.fn<(list: Article[]) => number>(() => calls.push('callcounter2')),
     keysOf: (list: Article[]) => list.map((article) => String(article.title)),
   };
 }

@@ -119,7 +119,7 @@ export class ArticleBoard {
   }
 
   /** One credit per tap, whatever the amount. */
-  giveCoins(index: number, amount: number): void {
+  giveCoins(index: number, ignoredAmount: number): void {
     const article = this.Blog[index];
     if (!article) return;
     if (this.fire.spendCredit()) {

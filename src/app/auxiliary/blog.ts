@@ -17,30 +17,37 @@ export class BlogService {
   /** Prepared and never subscribed, so it never leaves the device. */
   readonly item = this.hello();
 
+  /** POST /articles/ with an empty body. */
   hello(): Observable<unknown> {
     return this.post('/articles/', {});
   }
 
+  /** POST /emaillist/ with `{ art }`. */
   hello234(art: unknown): Observable<unknown> {
     return this.post('/emaillist/', { art });
   }
 
+  /** POST /likelike/ with `{ art }`. */
   hello2(art: unknown): Observable<unknown> {
     return this.post('/likelike/', { art });
   }
 
+  /** GET /comments2/. */
   comment2(): Observable<unknown> {
     return this.http.get(this.base + '/comments2/', { headers: json });
   }
 
+  /** POST /comments/ with `{ name, poster }`. */
   comment(name: unknown, poster: unknown): Observable<unknown> {
     return this.post('/comments/', { name, poster });
   }
 
+  /** POST /emails/ with `{ name }`. */
   hello22(name: unknown): Observable<unknown> {
     return this.post('/emails/', { name });
   }
 
+  /** POST /timer/ with `{ name }`. */
   hello2243(name: unknown): Observable<unknown> {
     return this.post('/timer/', { name });
   }

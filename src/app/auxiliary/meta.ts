@@ -24,6 +24,7 @@ const pageTags: MetaDefinition[] = [
 export class MetaService {
   private readonly tags = inject(PageTags);
 
+  /** Adds the magazine's tag set: the title unless an identical one is there, then the rest always. */
   addtags(): void {
     this.tags.addUnlessIdentical({
       name: 'title',
@@ -32,19 +33,23 @@ export class MetaService {
     pageTags.forEach((tag) => this.tags.add(tag));
   }
 
+  /** Logs the title, then adds a title tag with it, even beside an identical one. */
   addtags2(title: string): void {
     console.log(title);
     this.tags.add({ name: 'title', content: title });
   }
 
+  /** Sets the title tag (adding one when there is none). */
   addtagsupDate(title: string): void {
     this.tags.set({ name: 'title', content: title });
   }
 
+  /** Sets the description tag (adding one when there is none). */
   updateMeta(description: string): void {
     this.tags.set({ name: 'description', content: description });
   }
 
+  /** Logs the keywords tag and every named tag, when the page has a keywords tag. */
   getMetaTags(): void {
     this.tags.logNamedTags();
   }

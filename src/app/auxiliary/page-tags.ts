@@ -15,6 +15,7 @@ export class PageTags {
   private readonly meta = inject(Meta);
   private readonly document = inject(DOCUMENT);
 
+  /** Adds the tag, even beside an identical one. */
   add(tag: MetaDefinition): void {
     this.meta.addTag(tag, true);
   }

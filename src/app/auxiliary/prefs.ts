@@ -10,13 +10,21 @@ const modAlPoll = 1000;
  */
 @Injectable({ providedIn: 'root' })
 export class PrefsService implements OnDestroy {
+  /** Flag "a": off once stored off (see isOn). */
   a = true;
+  /** Flag "b", as `a`. */
   b = true;
+  /** Flag "c", as `a`. */
   c = true;
+  /** Flag "d", as `a`. */
   d = true;
+  /** The value stored under "modAl", as stored; read again every second. */
   modAl: unknown = false;
+  /** The value stored under "credits". */
   Credits: unknown = 0;
+  /** The value stored under "btc". */
   BTc: unknown = 0;
+  /** The value stored under "btc2". */
   BTc2: unknown = 0;
 
   private readonly store: UseStore | null = isPlatformBrowser(inject(PLATFORM_ID))
@@ -33,64 +41,79 @@ export class PrefsService implements OnDestroy {
     }
   }
 
+  /** Stops reading "modAl" every second. */
   ngOnDestroy(): void {
     clearInterval(this.poll);
   }
 
+  /** Stores flag "a" off. */
   seta(): Promise<void> {
     return this.write('a', false);
   }
 
+  /** Stores flag "b" off. */
   setb(): Promise<void> {
     return this.write('b', false);
   }
 
+  /** Stores flag "c" off. */
   setc(): Promise<void> {
     return this.write('c', false);
   }
 
+  /** Stores flag "d" off. */
   setd(): Promise<void> {
     return this.write('d', false);
   }
 
+  /** Reads flag "a" into `a`. */
   geta(): Promise<void> {
     return this.read('a', (stored) => (this.a = isOn(stored)));
   }
 
+  /** Reads flag "b" into `b`. */
   getb(): Promise<void> {
     return this.read('b', (stored) => (this.b = isOn(stored)));
   }
 
+  /** Reads flag "c" into `c`. */
   getc(): Promise<void> {
     return this.read('c', (stored) => (this.c = isOn(stored)));
   }
 
+  /** Reads flag "d" into `d`. */
   getd(): Promise<void> {
     return this.read('d', (stored) => (this.d = isOn(stored)));
   }
 
+  /** Stores `value` under "modAl". */
   setmodAl(value: unknown): Promise<void> {
     return this.write('modAl', value);
   }
 
+  /** Reads "modAl" into `modAl`. */
   getmodAl(): Promise<void> {
     return this.read('modAl', (stored) => (this.modAl = stored));
   }
 
+  /** Stores `btc` under "btc" and `credits` under "credits", then reads both back. */
   async set(credits: unknown, btc: unknown): Promise<void> {
     await this.writeWithCredits('btc', btc, credits);
     await this.get();
   }
 
+  /** Reads "btc" into `BTc` and "credits" into `Credits`. */
   get(): Promise<void> {
     return this.readWithCredits('btc', (stored) => (this.BTc = stored));
   }
 
+  /** Stores `btc2` under "btc2" and `credits` under "credits", then reads both back. */
   async set2(credits: unknown, btc2: unknown): Promise<void> {
     await this.writeWithCredits('btc2', btc2, credits);
     await this.get2();
   }
 
+  /** Reads "btc2" into `BTc2` and "credits" into `Credits`. */
   get2(): Promise<void> {
     return this.readWithCredits('btc2', (stored) => (this.BTc2 = stored));
   }

@@ -23,10 +23,12 @@ export class SeoService {
     console.log(new Date());
   }
 
+  /** Sets the document title. */
   addTitle(title: string): void {
     this.title.setTitle(title);
   }
 
+  /** Adds the studio's tags (each unless identical); `a`, `b` and `c` start the description. */
   addMetaTags(a: string, b: string, c: string): void {
     const tags: MetaDefinition[] = [
       { name: 'viewport', content: 'width=device-width, initial-scale=1' },
@@ -43,6 +45,7 @@ export class SeoService {
     tags.forEach((tag) => this.tags.addUnlessIdentical(tag));
   }
 
+  /** Sets the studio's tags: description from `a`, keywords from `b`, date `c`, charset UTF-16. */
   updateMetaTags(a: string, b: string, c: string): void {
     this.tags.set({ name: 'description', content: a + studio.keywordTail });
     this.tags.set({ httpEquiv: 'Content-Type', content: 'application/json' });
@@ -56,6 +59,7 @@ export class SeoService {
     this.tags.set({ property: 'og:type', content: 'website' });
   }
 
+  /** Removes the first tag of each kind the studio's set has. */
   removeMetaTags(): void {
     [
       'name="description"',
@@ -71,6 +75,7 @@ export class SeoService {
     ].forEach((selector) => this.tags.remove(selector));
   }
 
+  /** Logs the keywords tag and every named tag, when the page has a keywords tag. */
   getMetaTags(): void {
     this.tags.logNamedTags();
   }

@@ -9,5 +9,6 @@ import { MatIconModule } from '@angular/material/icon';
   styleUrl: './credits.scss',
 })
 export class Credits {
+  // eslint-disable-next-line @angular-eslint/no-input-rename -- callers bind `count`; the field keeps its own name
   readonly credits2 = input(99, { alias: 'count' });
 }

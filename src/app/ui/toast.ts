@@ -16,6 +16,7 @@ export class Toast {
     afterNextRender(() => void this.load().catch((error: unknown) => console.error(error)));
   }
 
+  /** Shows the message for 4 seconds, loading the snackbar kit first if it is not there yet. */
   show(message: string): void {
     if (this.kit) {
       this.open(this.kit, message);

@@ -1,0 +1,137 @@
+// @ts-check
+/**
+ * `npm run lint`. Syntax-level rules only: the compiler's strict checks run in `npm run typecheck`, and
+ * type-aware linting would cost several times as long. The folder boundaries below keep the page, the
+ * server and the test support apart.
+ */
+import eslint from '@eslint/js';
+import angular from 'angular-eslint';
+import { defineConfig } from 'eslint/config';
+import { dirname, relative, resolve } from 'node:path';
+import tseslint from 'typescript-eslint';
+
+const root = import.meta.dirname;
+
+/**
+ * A relative import (static, re-export or dynamic) must land in a file whose repository path matches
+ * `allowed`; `why` says which boundary it would cross. Package imports are not its business.
+ * @type {import('eslint').Rule.RuleModule}
+ */
+const importsWithin = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'relative imports stay inside the folder that owns the file' },
+    schema: [
+      {
+        type: 'object',
+        properties: { allowed: { type: 'string' }, why: { type: 'string' } },
+        required: ['allowed', 'why'],
+        additionalProperties: false,
+      },
+    ],
+  },
+  create(context) {
+    const { allowed, why } = context.options[0];
+    const pattern = new RegExp(allowed);
+    /** @param {{ source?: import('estree').Node | null }} node */
+    const check = (node) => {
+      const source = node.source;
+      if (source?.type !== 'Literal' || typeof source.value !== 'string') return;
+      if (!source.value.startsWith('.')) return;
+      const target = relative(root, resolve(dirname(context.filename), source.value));
+      if (!pattern.test(target.split('\\').join('/'))) {
+        context.report({ node: source, message: `'${source.value}' crosses a boundary: ${why}` });
+      }
+    };
+    return {
+      ImportDeclaration: check,
+      ExportAllDeclaration: check,
+      ExportNamedDeclaration: check,
+      ImportExpression: check,
+    };
+  },
+};
+
+/** @param {string} allowed @param {string} why */
+const boundary = (allowed, why) => ({ 'boundaries/imports-within': ['error', { allowed, why }] });
+
+export default defineConfig(
+  {
+    ignores: [
+      'dist/',
+      'out-tsc/',
+      '.angular/',
+      'test-results/',
+      'playwright-report/',
+      'bench/results/',
+      'var/',
+    ],
+  },
+  {
+    files: ['**/*.ts', '**/*.js'],
+    extends: [eslint.configs.recommended, tseslint.configs.recommended],
+    plugins: { boundaries: { rules: { 'imports-within': importsWithin } } },
+    rules: {
+      // Keys and paths are checked for control characters on purpose.
+      'no-control-regex': 'off',
+      // Parameters public methods keep for their callers are named `ignored…`; `{ a, ...rest }` leaves
+      // fields out.
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^ignored', ignoreRestSiblings: true },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    extends: [angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+  },
+  {
+    files: ['src/**/*.html'],
+    extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.spec.ts', 'src/**/testing/**'],
+    rules: boundary(
+      '^src/(?!(.*/)?testing/)',
+      'the page ships only page code: no server, no test support (its testing/ folders serve its unit tests)',
+    ),
+  },
+  {
+    files: ['src/**/*.spec.ts', 'src/**/testing/**/*.ts'],
+    rules: boundary(
+      '^src/',
+      'page unit tests run in the page test runner: the server and testing/ are for Node-run tests',
+    ),
+  },
+  {
+    files: ['src/app/data/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@angular/common', '@angular/common/*'],
+              message: 'the data layer runs in Node as it is (server tests, benchmarks)',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    rules: boundary(
+      '^server/src/',
+      'the server runs on its own: no page code, no tests or test support',
+    ),
+  },
+  {
+    // Playwright reads a fixture's needs from its first parameter: `{}` means none.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
+);
