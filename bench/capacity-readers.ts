@@ -141,7 +141,7 @@ class Reader {
   }
 }
 
-let readers: Reader[] = [];
+const readers: Reader[] = [];
 let arrivals: [number, number, number][] = [];
 const visits = { stored: 0, givenUp: 0 };
 const delay = monitorEventLoopDelay({ resolution: 10 });

@@ -131,12 +131,21 @@ class Children {
       this.list.map(
         (child, index) =>
           new Promise<T>((resolve, reject) => {
+            // A reader process that dies would otherwise leave the run waiting for its answer for good.
+            const onExit = (code: number | null) => {
+              child.off('message', onMessage);
+              reject(
+                new Error(`reader process ${index} exited (${code}) before answering ${type}`),
+              );
+            };
             const onMessage = (message: { type: string }) => {
               if (message.type !== type) return;
               child.off('message', onMessage);
+              child.off('exit', onExit);
               resolve(message as T);
             };
             child.on('message', onMessage);
+            child.once('exit', onExit);
             child.send(order(index));
           }),
       ),
