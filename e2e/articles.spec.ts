@@ -431,10 +431,12 @@ test('a reader who hides or closes the page within ten seconds keeps every vote 
 test('the search hint stays out of the field while the reader is in it', async ({ page, db }) => {
   await openBoard(page);
   await selectTab(page, 'Articles');
+  // The cards show each arrival, so they are drawn before the tab is left.
+  const velvet = card(page, 'Velvet Nights').locator('.votes');
+  await expect(velvet).toBeVisible();
   await selectTab(page, 'Search');
   const field = page.locator('app-input-group-sample-6').getByRole('textbox');
   await expect(field).toHaveValue('Type Typing a Tags!');
-  const velvet = card(page, 'Velvet Nights').locator('.votes');
   await field.fill('');
   await db.put(`${articlePath('velvet-nights')}/votes`, 30);
   await expect(velvet).toHaveText('30');
