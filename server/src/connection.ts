@@ -62,9 +62,11 @@ export const DEFAULT_LIMITS: Limits = {
   readCharBurst: 256 * 1024,
   maxOnDisconnect: 100,
   floodClose: 2000,
-  // The largest value a reader may read is some kilobytes: a client this far behind has stopped reading.
-  maxBuffered: 4 * 1024 * 1024,
-  maxBufferedTotal: 16 * 1024 * 1024,
+  // Above the largest message (10 MB), so a reader can always be sent the largest value one write
+  // may hold; a client further behind has stopped reading. The total counts a push shared by many
+  // sockets once per socket, so it stands well above what the server really holds.
+  maxBuffered: 16 * 1024 * 1024,
+  maxBufferedTotal: 256 * 1024 * 1024,
 };
 
 /** What a connection is made of; `limits` default to DEFAULT_LIMITS, one by one. */

@@ -218,8 +218,8 @@ describe('a client that never reads', () => {
     for (let i = 0; i < 100 && !cut(); i++)
       await set(ref(readers.dbs[0], 'open/megabyte'), String(i).repeat(1024 * 1024));
     const line = await logLine('client does not read its messages');
-    expect(line.buffered).toBeGreaterThan(4 * 1024 * 1024);
-    expect(line.buffered).toBeLessThan(6 * 1024 * 1024);
+    expect(line.buffered).toBeGreaterThan(16 * 1024 * 1024);
+    expect(line.buffered).toBeLessThan(18 * 1024 * 1024);
     client.close();
     await bystanderWorks();
   });
