@@ -16,30 +16,21 @@ import {
   startAt,
   update,
 } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SpawnedServer, repoRoot, spawnServer } from '../../testing/harness.ts';
-import { type Readers, keysOf, openReaders } from '../../testing/sdk.ts';
+import { describe, expect, it } from 'vitest';
+import { useOpenServer } from '../../testing/open-server.ts';
+import { keysOf, openReaders } from '../../testing/sdk.ts';
 
-let server: SpawnedServer;
-let readers: Readers;
-
-beforeAll(async () => {
-  server = await spawnServer({ env: { MAGAZINE_RULES: `${repoRoot}/testing/open.rules.json` } });
-  readers = openReaders(server.databaseURL, 1);
-});
-
-afterAll(async () => {
-  await readers?.close();
-  await server?.stop();
-});
+const open = useOpenServer();
 
 async function rest(path: string, params = ''): Promise<unknown> {
-  return (await fetch(`${server.url}/${path}.json?auth=${server.adminSecret}${params}`)).json();
+  return (
+    await fetch(`${open.server.url}/${path}.json?auth=${open.server.adminSecret}${params}`)
+  ).json();
 }
 
 describe('priorities', () => {
   it('are stored from every way of writing them, read back by readers and REST, and kept over a restart', async () => {
-    const db = readers.dbs[0];
+    const db = open.readers.dbs[0];
     await set(ref(db, 'open/prio'), {
       inline: { '.priority': 'top', a: 1, b: { '.value': 2, '.priority': 7 } },
       plain: { x: 1 },
@@ -57,7 +48,7 @@ describe('priorities', () => {
     };
     const plain = { inline: { a: 5, b: 2 }, leaf: 'text', object: { y: true }, plain: { x: 1 } };
     for (let run = 0; run < 2; run++) {
-      const fresh = openReaders(server.databaseURL, 1);
+      const fresh = openReaders(open.server.databaseURL, 1);
       const snap = await get(ref(fresh.dbs[0], 'open/prio'));
       expect(snap.exportVal()).toEqual(exported);
       expect(snap.val()).toEqual(plain);
@@ -80,7 +71,7 @@ describe('priorities', () => {
         object: exported.object,
       });
       await fresh.close();
-      if (run === 0) await server.restart();
+      if (run === 0) await open.server.restart();
     }
     // Setting a value without one clears the priority.
     await set(ref(db, 'open/prio/leaf'), 'again');
@@ -88,10 +79,13 @@ describe('priorities', () => {
   });
 
   it('stay out of REST event streams, which give plain values', async () => {
-    const db = readers.dbs[0];
-    const res = await fetch(`${server.url}/open/streamed.json?auth=${server.adminSecret}`, {
-      headers: { Accept: 'text/event-stream' },
-    });
+    const db = open.readers.dbs[0];
+    const res = await fetch(
+      `${open.server.url}/open/streamed.json?auth=${open.server.adminSecret}`,
+      {
+        headers: { Accept: 'text/event-stream' },
+      },
+    );
     const reader = res.body!.getReader();
     const decoder = new TextDecoder();
     let text = '';
@@ -129,8 +123,8 @@ describe('priorities', () => {
       ['before "a"', q(orderByPriority(), endBefore('a'), limitToLast(2)), ['b', 'f']],
       ['equal to 2', q(orderByPriority(), equalTo(2)), ['b', 'f']],
     ])('%s', async (_, constraints, keys) => {
-      await set(ref(readers.dbs[0], 'open/ranked'), items);
-      const fresh = openReaders(server.databaseURL, 1);
+      await set(ref(open.readers.dbs[0], 'open/ranked'), items);
+      const fresh = openReaders(open.server.databaseURL, 1);
       const snap = await get(query(ref(fresh.dbs[0], 'open/ranked'), ...constraints));
       expect(keysOf(snap)).toEqual(keys);
       await fresh.close();
@@ -138,14 +132,14 @@ describe('priorities', () => {
   });
 
   it('are covered by the node hash as the client computes it, so a transaction commits at once', async () => {
-    const [writer] = readers.dbs;
+    const [writer] = open.readers.dbs;
     await set(ref(writer, 'open/tx'), {
       z: { '.priority': 1, n: 1 },
       a: { '.priority': 'x', n: 2 },
       m: { '.value': 3, '.priority': 0.5 },
       '.priority': 4,
     });
-    const other = openReaders(server.databaseURL, 1);
+    const other = openReaders(open.server.databaseURL, 1);
     let attempts = 0;
     const result = await runTransaction(ref(other.dbs[0], 'open/tx'), (value) => {
       attempts++;
@@ -159,17 +153,20 @@ describe('priorities', () => {
   });
 
   it.each([
-    ['a priority on a path the rules close', () => setPriority(ref(readers.dbs[0], 'secret/x'), 1)],
+    [
+      'a priority on a path the rules close',
+      () => setPriority(ref(open.readers.dbs[0], 'secret/x'), 1),
+    ],
     [
       'a value the rules refuse, with a priority',
-      () => setWithPriority(ref(readers.dbs[0], 'guarded'), 'text', 1),
+      () => setWithPriority(ref(open.readers.dbs[0], 'guarded'), 'text', 1),
     ],
   ])('refuse %s', async (_, write) => {
     await expect(write()).rejects.toThrow();
   });
 
   it('let the rules see the value under a priority', async () => {
-    await setWithPriority(ref(readers.dbs[0], 'guarded'), 12, 'p');
+    await setWithPriority(ref(open.readers.dbs[0], 'guarded'), 12, 'p');
     expect(await rest('guarded', '&format=export')).toEqual({ '.value': 12, '.priority': 'p' });
   });
 });

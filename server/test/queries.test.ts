@@ -21,23 +21,12 @@ import {
   startAt,
   update,
 } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { type SpawnedServer, repoRoot, spawnServer } from '../../testing/harness.ts';
-import { type Readers, keysOf, openReaders } from '../../testing/sdk.ts';
+import { useOpenServer } from '../../testing/open-server.ts';
+import { keysOf, openReaders } from '../../testing/sdk.ts';
 
-let server: SpawnedServer;
-let readers: Readers;
-
-beforeAll(async () => {
-  server = await spawnServer({ env: { MAGAZINE_RULES: `${repoRoot}/testing/open.rules.json` } });
-  readers = openReaders(server.databaseURL, 1);
-});
-
-afterAll(async () => {
-  await readers?.close();
-  await server?.stop();
-});
+const open = useOpenServer();
 
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((r) => setTimeout(r, 5));
@@ -45,7 +34,7 @@ async function until(condition: () => boolean): Promise<void> {
 
 /** A hand-driven realtime connection: every frame it gets, and requests answered by number. */
 async function rawClient() {
-  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=vuvere`);
+  const socket = new WebSocket(`ws://127.0.0.1:${open.server.port}/.ws?v=5&ns=vuvere`);
   const frames: string[] = [];
   socket.on('message', (data) => void frames.push(data.toString()));
   await new Promise((resolve) => socket.once('open', resolve));
@@ -100,8 +89,8 @@ describe('inclusive and exclusive bounds', () => {
   it.each(cases)(
     '%s: get() and a listen get the same selection',
     async (_, data, constraints, keys) => {
-      await set(ref(readers.dbs[0], 'open/bounds'), data);
-      const fresh = openReaders(server.databaseURL, 2);
+      await set(ref(open.readers.dbs[0], 'open/bounds'), data);
+      const fresh = openReaders(open.server.databaseURL, 2);
       const [byGet, byListen] = fresh.dbs;
       expect(keysOf(await get(query(ref(byGet, 'open/bounds'), ...constraints)))).toEqual(keys);
       expect(keysOf(await firstValue(query(ref(byListen, 'open/bounds'), ...constraints)))).toEqual(
@@ -118,7 +107,7 @@ describe('inclusive and exclusive bounds', () => {
   ])(
     'a bound sent without its key, as a REST query is, takes every key of its value: %j',
     async (q, keys) => {
-      await set(ref(readers.dbs[0], 'open/bounds'), records);
+      await set(ref(open.readers.dbs[0], 'open/bounds'), records);
       const client = await rawClient();
       const answer = await client.request('g', { p: '/open/bounds', q });
       expect(Object.keys(answer.d as object).sort()).toEqual(keys);
@@ -128,12 +117,12 @@ describe('inclusive and exclusive bounds', () => {
 
   it('pages through a list with startAfter the last key seen, each child once', async () => {
     const list = Object.fromEntries(Array.from({ length: 7 }, (_, i) => [`k${i}`, i]));
-    await set(ref(readers.dbs[0], 'open/pages'), list);
+    await set(ref(open.readers.dbs[0], 'open/pages'), list);
     const seen: string[] = [];
     for (let page = 0; page < 4; page++) {
       const after = seen.length === 0 ? [] : [startAfter(seen[seen.length - 1])];
       const snap = await get(
-        query(ref(readers.dbs[0], 'open/pages'), orderByKey(), ...after, limitToFirst(3)),
+        query(ref(open.readers.dbs[0], 'open/pages'), orderByKey(), ...after, limitToFirst(3)),
       );
       seen.push(...keysOf(snap));
     }
@@ -151,8 +140,8 @@ describe('query listens follow their window', () => {
   }
 
   it('a listener’s view equals a fresh read after every step of random writes', async () => {
-    const [writer] = readers.dbs;
-    const more = openReaders(server.databaseURL, 2);
+    const [writer] = open.readers.dbs;
+    const more = openReaders(open.server.databaseURL, 2);
     const [listener, fresh] = more.dbs;
     const base = 'open/window';
     const queries: Record<string, QueryConstraint[]> = {
@@ -207,13 +196,13 @@ describe('query listens follow their window', () => {
         { text: 'x'.repeat(1000), n: i },
       ]),
     );
-    await set(ref(readers.dbs[0], 'open/long'), list);
+    await set(ref(open.readers.dbs[0], 'open/long'), list);
     const client = await rawClient();
     const { frames } = client;
     await client.request('q', { p: '/open/long', q: { l: 100, vf: 'r' }, t: 1, h: '' });
     const before = frames.length;
-    await set(ref(readers.dbs[0], 'open/long/k150/n'), -1);
-    await update(ref(readers.dbs[0], 'open/long'), { k200: { n: 200 } });
+    await set(ref(open.readers.dbs[0], 'open/long/k150/n'), -1);
+    await update(ref(open.readers.dbs[0], 'open/long'), { k200: { n: 200 } });
     await until(() => frames.slice(before).join('').includes('k200'));
     const pushes = frames.slice(before).map((f) => JSON.parse(f).d);
     expect(pushes).toEqual([
