@@ -8,8 +8,8 @@
  *   client.stopReading();                              // a client that never reads what it is sent
  *   await client.closed;                               // the close code
  */
-import { type Socket } from 'node:net';
 import { WebSocket } from 'ws';
+import { tcpSocketOf } from '../server/src/outbox.ts';
 
 export interface Answer {
   s: string;
@@ -75,7 +75,7 @@ export class RawClient {
 
   /** From now on nothing sent to this client is read: it piles up in the server's send buffer. */
   stopReading(): void {
-    (this.socket as unknown as { _socket: Socket })._socket.pause();
+    tcpSocketOf(this.socket).pause();
   }
 
   close(): void {

@@ -22,34 +22,14 @@ import {
   update,
 } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { useOpenServer } from '../../testing/open-server.ts';
+import { RawClient } from '../../testing/raw-client.ts';
 import { keysOf, openReaders } from '../../testing/sdk.ts';
 
 const open = useOpenServer();
 
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((r) => setTimeout(r, 5));
-}
-
-/** A hand-driven realtime connection: every frame it gets, and requests answered by number. */
-async function rawClient() {
-  const socket = new WebSocket(`ws://127.0.0.1:${open.server.port}/.ws?v=5&ns=vuvere`);
-  const frames: string[] = [];
-  socket.on('message', (data) => void frames.push(data.toString()));
-  await new Promise((resolve) => socket.once('open', resolve));
-  let next = 1;
-  return {
-    frames,
-    async request(a: string, b: object): Promise<{ s: string; d: unknown }> {
-      const r = next++;
-      socket.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
-      const mark = `{"t":"d","d":{"r":${r},`;
-      await until(() => frames.some((f) => f.startsWith(mark)));
-      return JSON.parse(frames.find((f) => f.startsWith(mark))!).d.b;
-    },
-    close: () => socket.terminate(),
-  };
 }
 
 function firstValue(q: Query): Promise<DataSnapshot> {
@@ -108,7 +88,7 @@ describe('inclusive and exclusive bounds', () => {
     'a bound sent without its key, as a REST query is, takes every key of its value: %j',
     async (q, keys) => {
       await set(ref(open.readers.dbs[0], 'open/bounds'), records);
-      const client = await rawClient();
+      const client = await RawClient.open(open.server.url);
       const answer = await client.request('g', { p: '/open/bounds', q });
       expect(Object.keys(answer.d as object).sort()).toEqual(keys);
       client.close();
@@ -197,14 +177,14 @@ describe('query listens follow their window', () => {
       ]),
     );
     await set(ref(open.readers.dbs[0], 'open/long'), list);
-    const client = await rawClient();
-    const { frames } = client;
+    const client = await RawClient.open(open.server.url);
+    const { messages } = client;
     await client.request('q', { p: '/open/long', q: { l: 100, vf: 'r' }, t: 1, h: '' });
-    const before = frames.length;
+    const before = messages.length;
     await set(ref(open.readers.dbs[0], 'open/long/k150/n'), -1);
     await update(ref(open.readers.dbs[0], 'open/long'), { k200: { n: 200 } });
-    await until(() => frames.slice(before).join('').includes('k200'));
-    const pushes = frames.slice(before).map((f) => JSON.parse(f).d);
+    await until(() => JSON.stringify(messages.slice(before)).includes('k200'));
+    const pushes = messages.slice(before).map((message) => message.d);
     expect(pushes).toEqual([
       { a: 'm', b: { p: 'open/long', d: { 'k150/n': -1 }, t: 1 } },
       { a: 'm', b: { p: 'open/long', d: { k100: null, k200: { n: 200 } }, t: 1 } },
