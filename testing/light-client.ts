@@ -4,6 +4,11 @@
  * `onPush`; a frame is parsed only when it is an answer or when `wants` says the push is needed.
  */
 import WebSocket from 'ws';
+import { nodeHash } from '../server/src/hash.ts';
+import type { Json } from '../server/src/json.ts';
+
+/** The SDK gives a transaction up after this many attempts. */
+const MAX_TRANSACTION_ATTEMPTS = 25;
 
 export interface Answer {
   s: string;
@@ -79,6 +84,24 @@ export class LightClient {
   /** A listen as the SDK sends it for a client with nothing cached. */
   listen(path: string): Promise<Answer> {
     return this.request('q', { p: '/' + path, h: '' });
+  }
+
+  /**
+   * Adds one to the number at `path` as the SDK's transaction does: a compare-and-set on the value
+   * `latest` gives (the last one pushed), tried again on "datastale" up to 25 times. True once stored.
+   */
+  async increment(path: string, latest: () => Json): Promise<boolean> {
+    for (let attempt = 0; attempt < MAX_TRANSACTION_ATTEMPTS; attempt++) {
+      const current = latest();
+      const answer = await this.request('p', {
+        p: '/' + path,
+        d: typeof current === 'number' ? current + 1 : 1,
+        h: nodeHash(current),
+      });
+      if (answer.s === 'ok') return true;
+      if (answer.s !== 'datastale') return false;
+    }
+    return false;
   }
 
   close(): Promise<void> {

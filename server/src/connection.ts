@@ -438,6 +438,8 @@ export class Connection implements Subscriber, BufferedClient {
     const answer = (outcome: WriteOutcome, mark?: Mark) => {
       if (outcome.status === 'ok') this.db.whenDurable(() => this.answer(r, 'ok', ''), mark);
       else this.answer(r, outcome.status, outcome.message);
+      // A stale transaction's client holds its queue's turn until its retry comes back.
+      if (outcome.status === 'datastale') this.outbox.sendNow();
     };
     if (write.kind === 'set' && write.hash !== undefined) {
       return this.transactions.submit(this, { ...write, hash: write.hash }, this.caller, answer);

@@ -8,6 +8,7 @@
  */
 import type { Json } from './json.ts';
 import { forgetHash, nodeHash } from './hash.ts';
+import { HeldPushes } from './held-pushes.ts';
 import { log } from './log.ts';
 import type { Topic } from './outbox.ts';
 import { dataMessage, encodeFrames } from './protocol.ts';
@@ -102,6 +103,7 @@ export class Database {
   private current: Json;
   private readonly listenRoot = listenNode();
   private readonly writeWatchers = new Set<() => void>();
+  private readonly held = new HeldPushes((path) => this.pushValue(path));
   private closed = false;
 
   constructor(
@@ -172,13 +174,21 @@ export class Database {
     return 'status' in decided ? decided : { status: 'ok', changed: [] };
   }
 
-  write(write: Write, caller: Caller): WriteOutcome {
+  /**
+   * With `pushNowTo`, a set's pushes go at once only to that subscriber and wait for everybody else
+   * (see HeldPushes), unless a query listens there.
+   */
+  write(write: Write, caller: Caller, pushNowTo?: Subscriber): WriteOutcome {
     const decided = this.decide(write, caller);
     if ('status' in decided) return decided;
     const { sets } = decided;
     if (sets.length === 0) return { status: 'ok', changed: [] };
     const paths = sets.map((set) => set.path);
-    const related = this.related(paths);
+    const held =
+      pushNowTo && write.kind === 'set' ? this.plainListensOf(write.path, pushNowTo) : undefined;
+    this.held.pushOverlapping(write.path, held !== undefined);
+    if (held) this.held.hold(write.path);
+    const related = held ?? this.related(paths);
     // Settling changes large objects of the tree before in place, so query views look at it first.
     const views = this.viewsBefore(related, paths);
     const after = settle(decided.after, paths, forgetHash);
@@ -189,6 +199,47 @@ export class Database {
       this.notify(write.path, write.kind === 'merge', stored, after, related, views);
     this.writeWatchers.forEach((fn) => fn());
     return { status: 'ok', changed: stored };
+  }
+
+  /**
+   * Sends `to` the values held back at or around `path` (see `write`), as the last messages before the
+   * answer it is about to get.
+   */
+  sendHeld(path: Path, to: Subscriber): void {
+    for (const held of this.held.overlapping(path))
+      this.pushValue(held, this.plainListensOf(held, to, 'skip'));
+  }
+
+  /**
+   * The plain listens of `only` (or of everybody) that a write at `path` reaches; undefined when a
+   * query listens there too and `queries` asks to know it (its change could not be worked out later).
+   */
+  private plainListensOf(
+    path: Path,
+    only?: Subscriber,
+    queries: 'refuse' | 'skip' = 'refuse',
+  ): Map<Subscriber, Listen[]> | undefined {
+    const related = new Map<Subscriber, Listen[]>();
+    let query = false;
+    this.collectRelated(path, (listen) => {
+      if (listen.view) query = true;
+      else if (only === undefined || listen.subscriber === only) {
+        const listens = related.get(listen.subscriber);
+        if (listens) listens.push(listen);
+        else related.set(listen.subscriber, [listen]);
+      }
+    });
+    return query && queries === 'refuse' ? undefined : related;
+  }
+
+  /**
+   * Pushes the value at `path` as it is now to its plain listens (or to `related`). Query listens are
+   * left out: one that saw the value change was never held back, a newer one was sent it on arrival.
+   */
+  private pushValue(path: Path, related = this.plainListensOf(path, undefined, 'skip')): void {
+    if (!related || related.size === 0) return;
+    const sets = [{ path, json: JSON.stringify(this.read(path)) }];
+    this.notify(path, false, sets, this.current, related, new Map());
   }
 
   /** The listens a write to `paths` reaches, by subscriber, each once. */

@@ -84,6 +84,15 @@ export class Outbox {
     this.sender.schedule(this, true);
   }
 
+  /**
+   * Writes what is queued now, ahead of the sender's round: for a client whose turn at a transaction
+   * queue waits on its reply.
+   */
+  sendNow(): void {
+    const queued = this.take();
+    if (queued.length > 0) this.write(queued.length === 1 ? queued[0] : Buffer.concat(queued));
+  }
+
   /** Hands what is queued to the sender. */
   take(): Buffer[] {
     const queued = this.queued;

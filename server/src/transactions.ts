@@ -14,6 +14,11 @@
  *
  * Waiting requests are never committed out of their client's order: any other write from the same
  * client first answers its waiting request "datastale", and the client keeps its place.
+ *
+ * A crowd is served at the speed of one client's round trip per commit: while others wait, a commit's
+ * pushes go at once only to its own client (the others' wait, see HeldPushes), and a stale head is
+ * sent the newer value and its answer at once, ahead of the paced rounds of pushes. A turn's time is
+ * counted from that answer, and a head loses it only once the server has read what arrived meanwhile.
  */
 import type { Caller, Database, Subscriber, Write, WriteOutcome } from './database.ts';
 import { pathText } from './tree.ts';
@@ -33,6 +38,8 @@ interface Request {
 interface Turn {
   /** Who waits: a connection, or a write of a client that left. */
   client: object;
+  /** The connection that waits, to be sent the newer value before it is answered "datastale". */
+  subscriber?: Subscriber;
   request?: Request;
   /** When the client was last answered "datastale". */
   since: number;
@@ -67,11 +74,12 @@ export class Transactions {
     if (!queue) this.queues.set(key, (queue = { turns: [] }));
     const turn = queue.turns.find((t) => t.client === client);
     if (turn) {
-      turn.request?.answer(STALE);
+      if (turn.request) this.answerStale(turn, turn.request);
       turn.request = { write, caller, answer };
     } else
       queue.turns.push({
         client,
+        subscriber: client,
         request: { write, caller, answer },
         since: Date.now(),
         wroteMeanwhile: false,
@@ -86,7 +94,7 @@ export class Transactions {
       if (!turn) continue;
       turn.wroteMeanwhile = true;
       if (!turn.request) continue;
-      turn.request.answer(STALE);
+      this.answerStale(turn, turn.request);
       turn.request = undefined;
       turn.since = Date.now();
     }
@@ -120,7 +128,15 @@ export class Transactions {
     }
   }
 
+  /** Answers a waiting request "datastale", after the newest value its client may not have yet. */
+  private answerStale(turn: Turn, request: Request): void {
+    if (turn.subscriber) this.db.sendHeld(request.write.path, turn.subscriber);
+    request.answer(STALE);
+  }
+
   private pump(key: string, queue: PathQueue): void {
+    // A queue that emptied is gone; one made since under its key is not this one.
+    if (this.queues.get(key) !== queue) return;
     if (queue.timer) {
       clearTimeout(queue.timer);
       queue.timer = undefined;
@@ -131,7 +147,8 @@ export class Transactions {
       if (!request) {
         const left = head.since + TURN_MS - Date.now();
         if (left > 0) {
-          queue.timer = setTimeout(() => this.pump(key, queue), left);
+          // The retry may have arrived while the server was busy: it is read before the turn ends.
+          queue.timer = setTimeout(() => setImmediate(() => this.pump(key, queue)), left);
           return;
         }
         queue.turns.shift();
@@ -141,7 +158,7 @@ export class Transactions {
       const hash = request.write.kind === 'set' ? request.write.hash : undefined;
       const current = this.db.hashAt(request.write.path);
       if (hash !== undefined && hash !== current) {
-        request.answer(STALE);
+        this.answerStale(head, request);
         // A retry made on the value the head was answered with keeps the turn (another client's
         // write came in between); any other retry loses it.
         const keeps =
@@ -156,7 +173,8 @@ export class Transactions {
         continue;
       }
       queue.turns.shift();
-      request.answer(this.db.write(request.write, request.caller));
+      const crowd = queue.turns.length > 0 ? head.subscriber : undefined;
+      request.answer(this.db.write(request.write, request.caller, crowd));
     }
     this.queues.delete(key);
   }
