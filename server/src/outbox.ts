@@ -125,9 +125,10 @@ const SLASH = 47;
 /**
  * Sends the outboxes. Answers leave at the end of the turn they were decided in, with whatever their
  * socket had waiting. Pushes wait for the next round over every socket waiting; after a long round
- * (a thousand sockets or more) the next one waits a quarter of its length, so that reading clients, accepting
- * new ones and deciding writes (a crowd's visits, one per round trip) go on between rounds. With a few
- * hundred readers a round takes a few milliseconds and pushes leave at once.
+ * (a thousand sockets or more) the next one waits a quarter of its length, so that a busy server
+ * batches more saves into each write. A long round is written in slices, and the server reads, accepts
+ * and decides writes (a crowd's visits, one per round trip) between them, as it does between rounds.
+ * With a few hundred readers a round takes a few milliseconds and pushes leave at once.
  */
 /**
  * Only rounds over this many sockets that take at least this long are paced: below, every write is
@@ -137,9 +138,19 @@ const PACED_FROM_SOCKETS = 1000;
 const PACED_FROM_MS = 10;
 /** The pause after a paced round, as a share of the round's length. */
 const PAUSE_PER_ROUND = 0.25;
+/**
+ * A round writes for this long at most, then lets the server read what came in (a transaction's retry,
+ * a new client: Node accepts one connection per turn of its loop) before it goes on.
+ */
+const SLICE_MS = 3;
 
 export class Sender {
   private waiting: Outbox[] = [];
+  /** What is left to write of the round under way: it is written in slices (see SLICE_MS). */
+  private round: Outbox[] = [];
+  private roundSockets = 0;
+  private roundBusy = 0;
+  private joined = new JoinedBuffers();
   private immediate: NodeJS.Immediate | undefined;
   private timer: NodeJS.Timeout | undefined;
   private nextRound = 0;
@@ -157,42 +168,53 @@ export class Sender {
 
   private run(): void {
     this.immediate = undefined;
-    const now = performance.now();
-    if (now < this.nextRound) {
-      this.send((outbox) => outbox.urgent);
-      this.timer ??= setTimeout(() => {
-        this.timer = undefined;
-        this.run();
-      }, this.nextRound - now);
+    const start = performance.now();
+    this.send(this.waiting, (outbox) => outbox.urgent);
+    this.send(this.round, (outbox) => outbox.urgent);
+    if (this.round.length === 0) {
+      if (start < this.nextRound) {
+        this.timer ??= setTimeout(() => {
+          this.timer = undefined;
+          this.run();
+        }, this.nextRound - start);
+        return;
+      }
+      [this.round, this.waiting] = [this.waiting, []];
+      this.roundSockets = this.round.length;
+      this.roundBusy = 0;
+      this.joined = new JoinedBuffers();
+    }
+    this.send(this.round, () => true, start + SLICE_MS);
+    const end = performance.now();
+    this.roundBusy += end - start;
+    if (this.round.length > 0) {
+      this.immediate = setImmediate(() => this.run());
       return;
     }
-    const sockets = this.send(() => true);
-    const end = performance.now();
-    this.behind = sockets >= PACED_FROM_SOCKETS && end - now >= PACED_FROM_MS;
-    this.nextRound = this.behind ? end + (end - now) * PAUSE_PER_ROUND : end;
+    this.behind = this.roundSockets >= PACED_FROM_SOCKETS && this.roundBusy >= PACED_FROM_MS;
+    this.nextRound = this.behind ? end + this.roundBusy * PAUSE_PER_ROUND : end;
   }
 
-  /** Writes the outboxes `which` picks; returns how many. */
-  private send(which: (outbox: Outbox) => boolean): number {
-    const joined = new JoinedBuffers();
-    const left: Outbox[] = [];
-    for (const outbox of this.waiting) {
+  /** Writes the outboxes of `list` that `which` picks, until `deadline`; takes them off the list. */
+  private send(list: Outbox[], which: (outbox: Outbox) => boolean, deadline = Infinity): void {
+    let kept = 0;
+    let at = 0;
+    while (at < list.length) {
+      const outbox = list[at++];
       if (!which(outbox)) {
-        left.push(outbox);
+        list[kept++] = outbox;
         continue;
       }
       outbox.scheduled = false;
       outbox.urgent = false;
       const queued = outbox.take();
-      if (queued.length > 0) outbox.write(joined.of(queued));
+      if (queued.length > 0) outbox.write(this.joined.of(queued));
+      if (performance.now() >= deadline) break;
     }
-    const sent = this.waiting.length - left.length;
-    this.waiting = left;
-    return sent;
+    while (at < list.length) list[kept++] = list[at++];
+    list.length = kept;
   }
 }
-
-const defaultSender = new Sender();
 
 /** Lists remembered per first buffer; lists that differ further on (a socket's own answers) are joined each time. */
 const LISTS_PER_FIRST = 8;
@@ -217,3 +239,5 @@ function sameParts(a: Buffer[], b: Buffer[]): boolean {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
+
+const defaultSender = new Sender();

@@ -63,6 +63,12 @@ export class StartError extends Error {}
 
 const PING_INTERVAL_MS = 30_000;
 /**
+ * Connections the kernel holds until the server accepts them (it takes one per turn of its loop): a
+ * crowd arriving at once waits there instead of having its connects dropped and tried again a second,
+ * then three, seven, fifteen seconds later. The system's own bound (somaxconn) may be lower.
+ */
+const LISTEN_BACKLOG = 4096;
+/**
  * A client gets this long for its request headers and for its whole request; a slow one (slowloris)
  * would otherwise hold its connection for as long as it likes. Checked every CHECK_MS.
  */
@@ -149,7 +155,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
-    http.listen(options.port, options.host, () => {
+    http.listen({ port: options.port, host: options.host, backlog: LISTEN_BACKLOG }, () => {
       http.off('error', reject);
       resolve();
     });
