@@ -11,14 +11,22 @@
  *   parent → { type: 'close' }           leave and exit
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { nodeHash } from '../server/src/hash.ts';
 import type { Json } from '../server/src/json.ts';
 import { paths } from '../src/app/data/paths.ts';
 import { LightClient, type Push } from '../testing/light-client.ts';
+import { sleep } from './reader.ts';
 import { now } from './wire.ts';
 
 export type Order =
-  | { type: 'open'; databaseURL: string; total: number; sampleEvery: number; markers: string[] }
+  | {
+      type: 'open';
+      databaseURL: string;
+      total: number;
+      sampleEvery: number;
+      markers: string[];
+      /** New readers a second in this process; 0: as fast as the server lets them in. */
+      arrivals: number;
+    }
   | { type: 'mark' }
   | { type: 'views'; stored: Json }
   | { type: 'close' };
@@ -30,6 +38,9 @@ export interface Opened {
   /** When the last reader was connected, and when the last visit was stored or given up (shared clock). */
   connectedAt: number;
   visitedAt: number;
+  /** Per new reader: from opening its socket to the handshake, and from its visit's first try to its end. */
+  handshakeMs: number[];
+  visitMs: number[];
 }
 
 export interface Marked {
@@ -60,7 +71,6 @@ const HOME_VALUES = [
   paths.visitors,
 ];
 const OPENING_AT_ONCE = 50;
-const MAX_VISIT_ATTEMPTS = 25;
 const VIEW_WAIT_MS = 15_000;
 
 class Reader {
@@ -82,7 +92,8 @@ class Reader {
   }
 
   /** Connects: handshake and listens; false when the connection failed. */
-  async start(): Promise<boolean> {
+  async start(handshakeMs: number[]): Promise<boolean> {
+    const started = now();
     const client = new LightClient(
       this.databaseURL,
       (push, at) => this.onPush(push, at),
@@ -94,6 +105,7 @@ class Reader {
     } catch {
       return false;
     }
+    handshakeMs.push(now() - started);
     void client.request('s', { c: { 'sdk.js.12-19-0': 1 } });
     const answers = await Promise.all(
       [...HOME_VALUES, paths.articles].map((path) => client.listen(path)),
@@ -102,20 +114,8 @@ class Reader {
   }
 
   /** True once stored, false when given up. */
-  async visit(): Promise<boolean> {
-    const client = this.client;
-    if (!client) return false;
-    for (let attempt = 0; attempt < MAX_VISIT_ATTEMPTS; attempt++) {
-      const current = this.visitors;
-      const answer = await client.request('p', {
-        p: '/' + paths.visitors,
-        d: typeof current === 'number' ? current + 1 : 1,
-        h: nodeHash(current),
-      });
-      if (answer.s === 'ok') return true;
-      if (answer.s !== 'datastale') return false;
-    }
-    return false;
+  visit(): Promise<boolean> {
+    return this.client?.increment(paths.visitors, () => this.visitors) ?? Promise.resolve(false);
   }
 
   private onPush(push: Push, at: number): void {
@@ -161,28 +161,48 @@ async function open(order: Extract<Order, { type: 'open' }>): Promise<Opened> {
   for (let i = readers.length; i < order.total; i++)
     fresh.push(new Reader(order.databaseURL, i % order.sampleEvery === 0, order.markers));
   readers.push(...fresh);
-  const result: Opened = { type: 'opened', connected: 0, failed: 0, connectedAt: 0, visitedAt: 0 };
-  const visited: Promise<void>[] = [];
-  let next = 0;
-  // Readers arrive as fast as the server lets them in. Visits wait their turn at the visitor count
-  // (one commit per round trip), so the next readers do not wait for them: a crowd is counted while
-  // it reads, and the step is measured once it is counted.
-  const worker = async () => {
-    while (next < fresh.length) {
-      const reader = fresh[next++];
-      if (!(await reader.start())) {
-        result.failed += 1;
-        continue;
-      }
-      visited.push(
-        reader.visit().then((stored) => {
-          if (stored) visits.stored += 1;
-          else visits.givenUp += 1;
-        }),
-      );
-    }
+  const result: Opened = {
+    type: 'opened',
+    connected: 0,
+    failed: 0,
+    connectedAt: 0,
+    visitedAt: 0,
+    handshakeMs: [],
+    visitMs: [],
   };
-  await Promise.all(Array.from({ length: OPENING_AT_ONCE }, worker));
+  const visited: Promise<void>[] = [];
+  const arrive = async (reader: Reader) => {
+    if (!(await reader.start(result.handshakeMs))) {
+      result.failed += 1;
+      return;
+    }
+    const visiting = now();
+    visited.push(
+      reader.visit().then((stored) => {
+        result.visitMs.push(now() - visiting);
+        if (stored) visits.stored += 1;
+        else visits.givenUp += 1;
+      }),
+    );
+  };
+  // Visits wait their turn at the visitor count (one commit per round trip), so the next readers do
+  // not wait for them: a crowd is counted while it reads, and the step is measured once it is counted.
+  if (order.arrivals > 0) {
+    // A crowd: each reader comes at its own time, whether or not those before it are in yet.
+    const from = now();
+    const arriving = fresh.map(async (reader, i) => {
+      await sleep(from + (i * 1000) / order.arrivals - now());
+      await arrive(reader);
+    });
+    await Promise.all(arriving);
+  } else {
+    // A herd (the readers of a server that restarted): as fast as the server lets them in.
+    let next = 0;
+    const worker = async () => {
+      while (next < fresh.length) await arrive(fresh[next++]);
+    };
+    await Promise.all(Array.from({ length: OPENING_AT_ONCE }, worker));
+  }
   result.connectedAt = now();
   await Promise.all(visited);
   result.visitedAt = now();

@@ -1,9 +1,10 @@
 /**
  * `npm run bench:capacity [-- --steps=1000,2000,5000,10000,15000,20000] [--step-seconds=30] [--rate=20]
- * [--processes=8]`
+ * [--processes=8] [--arrivals=250]`
  *
  * How many readers one server holds. Light readers (bench/capacity-readers.ts, raw frames, spread over
- * child processes) open in steps; each does what a reader of the home screen does to the server. Four
+ * child processes) open in steps, `--arrivals` new readers a second (0: all at once, as fast as the server
+ * lets them in); each does what a reader of the home screen does to the server. Four
  * writers make vote saves as the page does (one multi-path update of increments at the article list),
  * `--rate` saves a second in all, each on the writer's own two articles, so that a vote count tells
  * which save it came from. Each step is held `--step-seconds` and prints readers, writes/s, frames
@@ -29,6 +30,12 @@ import { sleep } from './reader.ts';
 import { ServerWatch } from './server-watch.ts';
 import { now } from './wire.ts';
 
+/**
+ * New readers a second while a step fills up (0: as fast as the server lets them in, as after a
+ * restart, when every reader comes back at once). A crowd that a link brings in: a million page views
+ * in an hour are 280 a second.
+ */
+const DEFAULT_ARRIVALS = 250;
 const args = new Map(
   process.argv.slice(2).map((arg) => {
     const [key, value] = arg.replace(/^--/, '').split('=');
@@ -39,6 +46,7 @@ const steps = (args.get('steps') ?? '1000,2000,5000,10000,15000,20000').split(',
 const stepSeconds = Number(args.get('step-seconds') ?? 30);
 const rate = Number(args.get('rate') ?? 20);
 const processCount = Number(args.get('processes') ?? 8);
+const arrivals = Number(args.get('arrivals') ?? DEFAULT_ARRIVALS);
 
 const P99_LIMIT_MS = 250;
 const WRITERS = 4;
@@ -200,6 +208,7 @@ async function runStep(step: number, children: Children, writers: Writer[]): Pro
       total: shares[i],
       sampleEvery: SAMPLE_EVERY,
       markers: writers.map((writer) => writer.marker),
+      arrivals: arrivals / processCount,
     }),
     'opened',
   );
@@ -207,6 +216,9 @@ async function runStep(step: number, children: Children, writers: Writer[]): Pro
   const after = (at: number) => ((at - rampStart) / 1000).toFixed(1);
   console.log(
     `  ${connected} connected (${sum(opened.map((o) => o.failed))} failed) after ${after(Math.max(...opened.map((o) => o.connectedAt)))} s, every visit counted after ${after(Math.max(...opened.map((o) => o.visitedAt)))} s`,
+  );
+  console.log(
+    `  new readers: handshake ${spreadText(spread(opened.flatMap((o) => o.handshakeMs)))}; visit counted ${spreadText(spread(opened.flatMap((o) => o.visitMs)))}`,
   );
 
   const framesFrom = sum(
@@ -270,7 +282,7 @@ function limitFor(step: number): string | undefined {
 }
 
 console.log(
-  `capacity: steps ${steps.join(', ')} readers, ${stepSeconds} s each, ${rate} vote saves/s from ${WRITERS} writers, readers in ${processCount} processes, server ${server.url} (pid ${server.pid})`,
+  `capacity: steps ${steps.join(', ')} readers, ${stepSeconds} s each, ${arrivals > 0 ? `${arrivals} new readers/s` : 'new readers as fast as they are let in'}, ${rate} vote saves/s from ${WRITERS} writers, readers in ${processCount} processes, server ${server.url} (pid ${server.pid})`,
 );
 process.once('SIGINT', () => void server.stop().then(() => process.exit(130)));
 const writers = Array.from({ length: WRITERS }, (_, i) => new Writer(i));
