@@ -45,6 +45,35 @@ describe('the send path', () => {
     tcp.close();
   });
 
+  it('lets the server read between slices of a long round, and answers go first', async () => {
+    // Sockets whose writes take 20 µs each, as loopback writes do under load: 2,000 make a long round.
+    const written: string[] = [];
+    const slowSocket = (name: string) =>
+      ({
+        destroyed: false,
+        writableLength: 0,
+        write() {
+          const until = performance.now() + 0.02;
+          while (performance.now() < until);
+          written.push(name);
+        },
+      }) as unknown as Socket;
+    const sender = new Sender();
+    const readers = Array.from({ length: 2000 }, (_, i) => new Outbox(slowSocket(`r${i}`), sender));
+    for (const reader of readers) reader.push(encodeFrames('push'), { path: '/p', whole: true });
+    const betweenSlices = new Promise<number>((resolve) =>
+      setImmediate(() => setImmediate(() => resolve(written.length))),
+    );
+    const answered = new Outbox(slowSocket('answer'), sender);
+    const writtenWhenRead = await betweenSlices;
+    answered.answer(encodeFrames('answer'));
+    await until(() => written.length === readers.length + 1);
+    expect(writtenWhenRead).toBeGreaterThan(0);
+    expect(writtenWhenRead).toBeLessThan(readers.length);
+    // The answer left before the rest of the round.
+    expect(written.indexOf('answer')).toBeLessThan(readers.length);
+  });
+
   it('finds the TCP socket ws upgraded (fails when a ws release moves it)', async () => {
     const http = createServer();
     const wss = new WebSocketServer({ noServer: true });
