@@ -6,9 +6,9 @@ import { readFileSync } from 'node:fs';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { addressFile, removeAddress, writeAddress } from './address.ts';
-import { Connection, DEFAULT_LIMITS, type Limits } from './connection.ts';
+import { Connection, type ConnectionOptions, DEFAULT_LIMITS, type Limits } from './connection.ts';
 import { Database } from './database.ts';
 import { DisconnectWrites } from './disconnect-writes.ts';
 import { DEFAULT_STREAM_OPTIONS, EventStreams, type StreamOptions } from './eventstream.ts';
@@ -113,28 +113,36 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS + 64 * 1024 });
+  /** Kept apart from the upgrade's scope, whose request its closures would otherwise hold for good. */
+  const accept = (
+    ws: WebSocket,
+    client: Pick<ConnectionOptions, 'host' | 'lastSession' | 'remote'>,
+  ) => {
+    const connection = new Connection({
+      socket: ws,
+      db,
+      transactions,
+      replays,
+      disconnectWrites,
+      output,
+      limits: connectionLimits,
+      ...client,
+    });
+    connections.add(connection);
+    ws.on('close', () => connections.delete(connection));
+  };
   http.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname !== '/.ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection({
-        socket: ws,
-        db,
-        transactions,
-        replays,
-        disconnectWrites,
-        output,
-        host: handshakeHost(req, http.address() as AddressInfo),
-        lastSession: url.searchParams.get('ls'),
-        remote: remoteOf(req),
-        limits: connectionLimits,
-      });
-      connections.add(connection);
-      ws.on('close', () => connections.delete(connection));
-    });
+    const client = {
+      host: handshakeHost(req, http.address() as AddressInfo),
+      lastSession: url.searchParams.get('ls'),
+      remote: remoteOf(req),
+    };
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, client));
   });
   http.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
     if (error.code !== 'ECONNRESET') {
