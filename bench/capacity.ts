@@ -198,6 +198,7 @@ interface StepResult {
 
 async function runStep(step: number, children: Children, writers: Writer[]): Promise<StepResult> {
   const rampStart = now();
+  const logFrom = server.output().length;
   const shares = children.list.map(
     (_, i) => Math.floor(step / processCount) + (i < step % processCount ? 1 : 0),
   );
@@ -263,9 +264,19 @@ async function runStep(step: number, children: Children, writers: Writer[]): Pro
     `views: ${sampled - differing} of ${sampled} sampled readers equal the stored list`,
     `visits: ${visits('stored')} stored, ${visits('givenUp')} given up after 25 attempts`,
     `reader processes' event-loop delay p99 ${readerLoop.toFixed(0)} ms`,
+    `connections the server closed: ${closedByReason(server.output().slice(logFrom))}`,
   ];
   const held = connected === step && differing === 0 && sampled > 0 && delivery.p99 <= P99_LIMIT_MS;
   return { held, line: line.join('\n    ') };
+}
+
+/** The server's "connection closed" log lines, counted by reason. */
+function closedByReason(log: string): string {
+  const reasons = new Map<string, number>();
+  for (const match of log.matchAll(/"msg":"connection closed"[^\n]*?"reason":"([^"]*)"/g))
+    reasons.set(match[1], (reasons.get(match[1]) ?? 0) + 1);
+  if (reasons.size === 0) return 'none';
+  return [...reasons].map(([reason, count]) => `${count} (${reason})`).join(', ');
 }
 
 function sum(values: number[]): number {
