@@ -172,13 +172,7 @@ export class Sender {
     this.send(this.waiting, (outbox) => outbox.urgent);
     this.send(this.round, (outbox) => outbox.urgent);
     if (this.round.length === 0) {
-      if (start < this.nextRound) {
-        this.timer ??= setTimeout(() => {
-          this.timer = undefined;
-          this.run();
-        }, this.nextRound - start);
-        return;
-      }
+      if (start < this.nextRound) return this.atNextRound(start);
       [this.round, this.waiting] = [this.waiting, []];
       this.roundSockets = this.round.length;
       this.roundBusy = 0;
@@ -193,6 +187,15 @@ export class Sender {
     }
     this.behind = this.roundSockets >= PACED_FROM_SOCKETS && this.roundBusy >= PACED_FROM_MS;
     this.nextRound = this.behind ? end + this.roundBusy * PAUSE_PER_ROUND : end;
+    // Pushes that came for sockets already written in this round wait for the next.
+    if (this.waiting.length > 0) this.atNextRound(end);
+  }
+
+  private atNextRound(now: number): void {
+    this.timer ??= setTimeout(() => {
+      this.timer = undefined;
+      this.run();
+    }, this.nextRound - now);
   }
 
   /** Writes the outboxes of `list` that `which` picks, until `deadline`; takes them off the list. */

@@ -46,25 +46,24 @@ describe('the send path', () => {
   });
 
   it('lets the server read between slices of a long round, and answers go first', async () => {
-    // Sockets whose writes take 20 µs each, as loopback writes do under load: 2,000 make a long round.
     const written: string[] = [];
-    const slowSocket = (name: string) =>
-      ({
-        destroyed: false,
-        writableLength: 0,
-        write() {
-          const until = performance.now() + 0.02;
-          while (performance.now() < until);
-          written.push(name);
-        },
-      }) as unknown as Socket;
     const sender = new Sender();
-    const readers = Array.from({ length: 2000 }, (_, i) => new Outbox(slowSocket(`r${i}`), sender));
+    const readers = Array.from(
+      { length: 2000 },
+      (_, i) =>
+        new Outbox(
+          slowSocket(() => written.push(`r${i}`)),
+          sender,
+        ),
+    );
     for (const reader of readers) reader.push(encodeFrames('push'), { path: '/p', whole: true });
     const betweenSlices = new Promise<number>((resolve) =>
       setImmediate(() => setImmediate(() => resolve(written.length))),
     );
-    const answered = new Outbox(slowSocket('answer'), sender);
+    const answered = new Outbox(
+      slowSocket(() => written.push('answer')),
+      sender,
+    );
     const writtenWhenRead = await betweenSlices;
     answered.answer(encodeFrames('answer'));
     await until(() => written.length === readers.length + 1);
@@ -72,6 +71,40 @@ describe('the send path', () => {
     expect(writtenWhenRead).toBeLessThan(readers.length);
     // The answer left before the rest of the round.
     expect(written.indexOf('answer')).toBeLessThan(readers.length);
+  });
+
+  it('sends each socket every message once and in order while rounds are written in slices', async () => {
+    const sender = new Sender();
+    const received = Array.from({ length: 2000 }, () => [] as string[]);
+    const expected = received.map(() => [] as string[]);
+    const outboxes = received.map(
+      (list) =>
+        new Outbox(
+          slowSocket((bytes) => list.push(...bytes.toString().split('|').filter(Boolean))),
+          sender,
+        ),
+    );
+    const broadcast = (text: string) => {
+      const bytes = Buffer.from(text + '|');
+      outboxes.forEach((outbox, i) => {
+        outbox.push(bytes, { path: '/list', whole: false });
+        expected[i].push(text);
+      });
+    };
+    const answer = (i: number, text: string) => {
+      outboxes[i].answer(Buffer.from(text + '|'));
+      expected[i].push(text);
+    };
+    broadcast('m1');
+    await new Promise((resolve) => setImmediate(resolve));
+    // Some sockets have had m1 by now, the others wait for the rest of the round.
+    broadcast('m2');
+    answer(0, 'a0');
+    answer(1999, 'a1');
+    outboxes[1999].sendNow();
+    broadcast('m3');
+    await until(() => received.every((list, i) => list.length >= expected[i].length));
+    expect(received).toEqual(expected);
   });
 
   it('finds the TCP socket ws upgraded (fails when a ws release moves it)', async () => {
@@ -132,6 +165,19 @@ describe('the send path', () => {
     });
   });
 });
+
+/** A socket whose writes take 20 µs each, as loopback writes do under load: 2,000 make a long round. */
+function slowSocket(onWrite: (bytes: Buffer) => void): Socket {
+  return {
+    destroyed: false,
+    writableLength: 0,
+    write(bytes: Buffer) {
+      const until = performance.now() + 0.02;
+      while (performance.now() < until);
+      onWrite(bytes);
+    },
+  } as unknown as Socket;
+}
 
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((r) => setTimeout(r, 5));
