@@ -30,10 +30,16 @@ import {
   settle,
 } from './tree.ts';
 
-/** A client of the database that receives pushes (a WebSocket connection, a REST event stream). */
+/**
+ * A transaction's commit is held back from the other listeners (see HeldPushes) only when it reaches
+ * this many listens: as many sockets as make the send path pace its rounds.
+ */
+const HELD_FROM_LISTENS = 1000;
+
 /** The topic of a message of unknown content: it stands in the way of every newer value. */
 const EVERYTHING: Topic = { path: '/', whole: false };
 
+/** A client of the database that receives pushes (a WebSocket connection, a REST event stream). */
 export interface Subscriber {
   readonly id: string;
   /** How pushes to this subscriber are encoded. */
@@ -185,7 +191,7 @@ export class Database {
     if (sets.length === 0) return { status: 'ok', changed: [] };
     const paths = sets.map((set) => set.path);
     const held =
-      pushNowTo && write.kind === 'set' ? this.plainListensOf(write.path, pushNowTo) : undefined;
+      pushNowTo && write.kind === 'set' ? this.holding(write.path, pushNowTo) : undefined;
     this.held.pushOverlapping(write.path, held !== undefined);
     if (held) this.held.hold(write.path);
     const related = held ?? this.related(paths);
@@ -207,21 +213,29 @@ export class Database {
    */
   sendHeld(path: Path, to: Subscriber): void {
     for (const held of this.held.overlapping(path))
-      this.pushValue(held, this.plainListensOf(held, to, 'skip'));
+      this.pushValue(held, this.plainListens(held, to).related);
   }
 
   /**
-   * The plain listens of `only` (or of everybody) that a write at `path` reaches; undefined when a
-   * query listens there too and `queries` asks to know it (its change could not be worked out later).
+   * The listens of `to` that a write at `path` reaches, if its pushes to the others may wait: only when
+   * they are many (fewer are pushed at once about as cheaply), and no query listens there (its change
+   * could not be worked out later).
    */
-  private plainListensOf(
+  private holding(path: Path, to: Subscriber): Map<Subscriber, Listen[]> | undefined {
+    const { related, reached, query } = this.plainListens(path, to);
+    return query || reached < HELD_FROM_LISTENS ? undefined : related;
+  }
+
+  /** The plain listens of `only` (or of everybody) that a write at `path` reaches, by subscriber. */
+  private plainListens(
     path: Path,
     only?: Subscriber,
-    queries: 'refuse' | 'skip' = 'refuse',
-  ): Map<Subscriber, Listen[]> | undefined {
+  ): { related: Map<Subscriber, Listen[]>; reached: number; query: boolean } {
     const related = new Map<Subscriber, Listen[]>();
+    let reached = 0;
     let query = false;
     this.collectRelated(path, (listen) => {
+      reached += 1;
       if (listen.view) query = true;
       else if (only === undefined || listen.subscriber === only) {
         const listens = related.get(listen.subscriber);
@@ -229,15 +243,15 @@ export class Database {
         else related.set(listen.subscriber, [listen]);
       }
     });
-    return query && queries === 'refuse' ? undefined : related;
+    return { related, reached, query };
   }
 
   /**
    * Pushes the value at `path` as it is now to its plain listens (or to `related`). Query listens are
    * left out: one that saw the value change was never held back, a newer one was sent it on arrival.
    */
-  private pushValue(path: Path, related = this.plainListensOf(path, undefined, 'skip')): void {
-    if (!related || related.size === 0) return;
+  private pushValue(path: Path, related = this.plainListens(path).related): void {
+    if (related.size === 0) return;
     const sets = [{ path, json: JSON.stringify(this.read(path)) }];
     this.notify(path, false, sets, this.current, related, new Map());
   }

@@ -11,7 +11,8 @@ import { useOpenServer } from '../../testing/open-server.ts';
 
 const SDK_READERS = 10;
 const SDK_VISITS_EACH = 10;
-const RAW_VISITORS = 150;
+// Enough listeners on the counter that its commits are held back from the bystanders.
+const RAW_VISITORS = 1000;
 const open = useOpenServer(SDK_READERS + 1);
 
 /** A raw client that listens on `path` and keeps the last value pushed there. */
