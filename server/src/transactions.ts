@@ -16,9 +16,10 @@
  * client first answers its waiting request "datastale", and the client keeps its place.
  *
  * A crowd is served at the speed of one client's round trip per commit: while others wait, a commit's
- * pushes go at once only to its own client (the others' wait, see HeldPushes), and a stale head is
- * sent the newer value and its answer at once, ahead of the paced rounds of pushes. A turn's time is
- * counted from that answer, and a head loses it only once the server has read what arrived meanwhile.
+ * pushes go at once only to its own client (the others' wait when they are many, see HeldPushes), and
+ * a stale head is sent the newer value and its answer at once, ahead of the paced rounds of pushes. A
+ * turn's time is counted from that answer, and a head loses it only once the server has read what
+ * arrived meanwhile.
  */
 import type { Caller, Database, Subscriber, Write, WriteOutcome } from './database.ts';
 import { pathText } from './tree.ts';
