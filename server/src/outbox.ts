@@ -139,8 +139,9 @@ const PACED_FROM_MS = 10;
 /** The pause after a paced round, as a share of the round's length. */
 const PAUSE_PER_ROUND = 0.25;
 /**
- * A round writes for this long at most, then lets the server read what came in (a transaction's retry,
- * a new client: Node accepts one connection per turn of its loop) before it goes on.
+ * A round over as many sockets as are paced writes for this long at most, then lets the server read
+ * what came in (a transaction's retry, a new client: Node accepts one connection per turn of its loop)
+ * before it goes on. Smaller rounds go whole: a few large values to a few readers are not held longer.
  */
 const SLICE_MS = 3;
 
@@ -150,6 +151,7 @@ export class Sender {
   private round: Outbox[] = [];
   private roundSockets = 0;
   private roundBusy = 0;
+  /** The joined buffers of the round under way, shared by its slices. */
   private joined = new JoinedBuffers();
   private immediate: NodeJS.Immediate | undefined;
   private timer: NodeJS.Timeout | undefined;
@@ -169,22 +171,24 @@ export class Sender {
   private run(): void {
     this.immediate = undefined;
     const start = performance.now();
-    this.send(this.waiting, (outbox) => outbox.urgent);
-    this.send(this.round, (outbox) => outbox.urgent);
+    const answers = new JoinedBuffers();
+    this.send(this.waiting, (outbox) => outbox.urgent, answers);
+    this.send(this.round, (outbox) => outbox.urgent, answers);
     if (this.round.length === 0) {
       if (start < this.nextRound) return this.atNextRound(start);
       [this.round, this.waiting] = [this.waiting, []];
       this.roundSockets = this.round.length;
       this.roundBusy = 0;
-      this.joined = new JoinedBuffers();
     }
-    this.send(this.round, () => true, start + SLICE_MS);
+    const sliced = this.roundSockets >= PACED_FROM_SOCKETS;
+    this.send(this.round, () => true, this.joined, sliced ? start + SLICE_MS : Infinity);
     const end = performance.now();
     this.roundBusy += end - start;
     if (this.round.length > 0) {
       this.immediate = setImmediate(() => this.run());
       return;
     }
+    this.joined = new JoinedBuffers();
     this.behind = this.roundSockets >= PACED_FROM_SOCKETS && this.roundBusy >= PACED_FROM_MS;
     this.nextRound = this.behind ? end + this.roundBusy * PAUSE_PER_ROUND : end;
     // Pushes that came for sockets already written in this round wait for the next.
@@ -199,7 +203,12 @@ export class Sender {
   }
 
   /** Writes the outboxes of `list` that `which` picks, until `deadline`; takes them off the list. */
-  private send(list: Outbox[], which: (outbox: Outbox) => boolean, deadline = Infinity): void {
+  private send(
+    list: Outbox[],
+    which: (outbox: Outbox) => boolean,
+    joined: JoinedBuffers,
+    deadline = Infinity,
+  ): void {
     let kept = 0;
     let at = 0;
     while (at < list.length) {
@@ -211,7 +220,7 @@ export class Sender {
       outbox.scheduled = false;
       outbox.urgent = false;
       const queued = outbox.take();
-      if (queued.length > 0) outbox.write(this.joined.of(queued));
+      if (queued.length > 0) outbox.write(joined.of(queued));
       if (performance.now() >= deadline) break;
     }
     while (at < list.length) list[kept++] = list[at++];
