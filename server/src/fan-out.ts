@@ -68,6 +68,7 @@ class Messages {
   /** The write itself on the last wire asked for: nearly every listener shares one wire. */
   private writeWire: Wire | undefined;
   private writeBytes: Buffer | undefined;
+  private writeTopic: Topic = EVERYTHING;
 
   constructor(
     private readonly written: Written,
@@ -80,11 +81,12 @@ class Messages {
 
   deliverTheWrite(subscriber: Subscriber): void {
     const { wire } = subscriber;
-    if (wire !== this.writeWire) {
+    if (wire !== this.writeWire || this.writeBytes === undefined) {
       this.writeWire = wire;
       this.writeBytes = this.theWrite(wire);
+      this.writeTopic = this.topics.get(this.writeBytes) ?? EVERYTHING;
     }
-    this.deliver(subscriber, this.writeBytes as Buffer);
+    subscriber.deliver(this.writeBytes, this.writeTopic);
   }
 
   /** Adds to `out` what the plain listens among `listens`, all below the written path, are sent. */

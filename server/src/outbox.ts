@@ -59,23 +59,28 @@ export class Outbox {
     return this.queuedBytes + this.tcp.writableLength;
   }
 
-  /** Queues a push; while the sender is behind, the latest value of a path takes the older one's place. */
-  push(bytes: Buffer, topic: Topic): void {
+  /**
+   * Queues a push; while the sender is behind, the latest value of a path takes the older one's place.
+   * Returns whether the outbox started waiting for the sender with it (once per write of the socket).
+   */
+  push(bytes: Buffer, topic: Topic): boolean {
     const latest = this.sender.behind;
     for (let i = this.queued.length - 1; i >= 0; i--) {
-      if (this.queued[i] === bytes) return;
+      if (this.queued[i] === bytes) return false;
       const earlier = this.topics[i];
       if (!earlier || !overlaps(earlier.path, topic.path)) continue;
       if (latest && earlier.whole && topic.whole && earlier.path === topic.path) {
         this.queuedBytes += bytes.length - this.queued[i].length;
         this.queued[i] = bytes;
         this.topics[i] = topic;
-        return;
+        return false;
       }
       break;
     }
     this.append(bytes, topic);
+    if (this.scheduled) return false;
     this.sender.schedule(this, false);
+    return true;
   }
 
   /** Queues an answer (or the handshake): it and everything before it leave at the end of this turn. */
@@ -114,76 +119,90 @@ function overlaps(a: string, b: string): boolean {
 const SLASH = 47;
 
 /**
- * Sends the outboxes. Answers leave at the end of the turn they were decided in, with whatever their
- * socket had waiting. Pushes wait for the next round over every socket waiting; after a long round
- * (a thousand sockets or more) the next one waits a quarter of its length, so that reading clients, accepting
- * new ones and deciding writes (a crowd's visits, one per round trip) go on between rounds. With a few
- * hundred readers a round takes a few milliseconds and pushes leave at once.
+ * Sends the outboxes, in cycles over every socket waiting: each socket waiting is written once per
+ * cycle, with all it got since its last write. A cycle over thousands of sockets is written in slices
+ * of a few milliseconds, and between slices the server reads its clients, accepts new ones and
+ * decides writes; a socket that gets something while a cycle is under way waits for the next cycle,
+ * unless it is still waiting in this one. So a push reaches every reader within about one cycle,
+ * and the busier the server, the more each write carries. Answers leave at the end of the turn they
+ * were decided in, with whatever their socket had waiting.
  */
+/** A slice of a cycle ends once it has taken this long. */
+const SLICE_MS = 4;
+/** How many sockets are written between two looks at the clock. */
+const SOCKETS_PER_LOOK = 32;
 /**
- * Only rounds over this many sockets that take at least this long are paced: below, every write is
- * pushed as it comes (a few large values to a few readers take long too, and must not be merged).
+ * With this many sockets still waiting after a slice, the sender is behind: a path's newer whole
+ * value then takes the place of an older one. Below, every write's push is sent (a few large values
+ * to a few readers take long too, and must not be merged).
  */
-const PACED_FROM_SOCKETS = 1000;
-const PACED_FROM_MS = 10;
-/** The pause after a paced round, as a share of the round's length. */
-const PAUSE_PER_ROUND = 0.25;
+const BEHIND_FROM_SOCKETS = 1000;
 
 export class Sender {
-  private waiting: Outbox[] = [];
+  /** The cycle under way, from `at` on, and the sockets that wait for the next one. */
+  private cycle: Outbox[] = [];
+  private at = 0;
+  private next: Outbox[] = [];
+  private joined = new JoinedBuffers();
+  private urgent: Outbox[] = [];
   private immediate: NodeJS.Immediate | undefined;
-  private timer: NodeJS.Timeout | undefined;
-  private nextRound = 0;
-  /** Whether the last round was paced: pushes wait for the next one, and may take older ones' places. */
+  /** Whether thousands of sockets wait: pushes may then take older ones' places. */
   behind = false;
 
   schedule(outbox: Outbox, urgent: boolean): void {
-    if (urgent) outbox.urgent = true;
     if (!outbox.scheduled) {
       outbox.scheduled = true;
-      this.waiting.push(outbox);
+      this.next.push(outbox);
     }
-    if (!this.immediate && (urgent || !this.timer)) this.immediate = setImmediate(() => this.run());
+    if (urgent && !outbox.urgent) {
+      outbox.urgent = true;
+      this.urgent.push(outbox);
+    }
+    this.immediate ??= setImmediate(() => this.run());
   }
 
   private run(): void {
     this.immediate = undefined;
-    const now = performance.now();
-    if (now < this.nextRound) {
-      this.send((outbox) => outbox.urgent);
-      this.timer ??= setTimeout(() => {
-        this.timer = undefined;
-        this.run();
-      }, this.nextRound - now);
-      return;
+    this.sendUrgent();
+    const end = performance.now() + SLICE_MS;
+    for (let written = 1; ; written++) {
+      if (this.at === this.cycle.length) {
+        if (this.next.length === 0) break;
+        this.cycle = this.next;
+        this.next = [];
+        this.at = 0;
+        this.joined = new JoinedBuffers();
+      }
+      const outbox = this.cycle[this.at++];
+      outbox.scheduled = false;
+      this.flush(outbox, this.joined);
+      if (written % SOCKETS_PER_LOOK === 0 && performance.now() >= end) break;
     }
-    const sockets = this.send(() => true);
-    const end = performance.now();
-    this.behind = sockets >= PACED_FROM_SOCKETS && end - now >= PACED_FROM_MS;
-    this.nextRound = this.behind ? end + (end - now) * PAUSE_PER_ROUND : end;
+    const waiting = this.cycle.length - this.at + this.next.length;
+    this.behind = waiting >= BEHIND_FROM_SOCKETS;
+    if (waiting === 0) {
+      this.cycle = [];
+      this.at = 0;
+      this.joined = new JoinedBuffers();
+    } else this.immediate ??= setImmediate(() => this.run());
   }
 
-  /** Writes the outboxes `which` picks; returns how many. */
-  private send(which: (outbox: Outbox) => boolean): number {
+  /** Writes the sockets an answer waits for; they keep their place in the cycle for what comes later. */
+  private sendUrgent(): void {
+    if (this.urgent.length === 0) return;
     const joined = new JoinedBuffers();
-    const left: Outbox[] = [];
-    for (const outbox of this.waiting) {
-      if (!which(outbox)) {
-        left.push(outbox);
-        continue;
-      }
-      outbox.scheduled = false;
+    for (const outbox of this.urgent) {
       outbox.urgent = false;
-      const queued = outbox.take();
-      if (queued.length > 0) outbox.write(joined.of(queued));
+      this.flush(outbox, joined);
     }
-    const sent = this.waiting.length - left.length;
-    this.waiting = left;
-    return sent;
+    this.urgent = [];
+  }
+
+  private flush(outbox: Outbox, joined: JoinedBuffers): void {
+    const queued = outbox.take();
+    if (queued.length > 0) outbox.write(joined.of(queued));
   }
 }
-
-const defaultSender = new Sender();
 
 /** Lists remembered per first buffer; lists that differ further on (a socket's own answers) are joined each time. */
 const LISTS_PER_FIRST = 8;
@@ -208,3 +227,6 @@ function sameParts(a: Buffer[], b: Buffer[]): boolean {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
+
+/** The one sender of the process: every socket's writes share its cycles. */
+const defaultSender = new Sender();
