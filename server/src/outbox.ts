@@ -35,10 +35,10 @@ export interface Topic {
 }
 
 /**
- * The messages waiting for one socket. While the sender is behind (a round over thousands of sockets
- * is paced), a value pushed while an older value of the same path still waits takes that one's place,
+ * The messages waiting for one socket. While the sender is behind (thousands of sockets wait for their
+ * write), a value pushed while an older value of the same path still waits takes that one's place,
  * unless a message in between touches that path: a reader of a busy counter then gets its latest value
- * once per round, not every value it had meanwhile. Otherwise every write's push is sent.
+ * once per write, not every value it had meanwhile. Otherwise every write's push is sent.
  */
 export class Outbox {
   /** The queued messages, and what each holds (nothing for an answer). */
@@ -118,15 +118,6 @@ function overlaps(a: string, b: string): boolean {
 
 const SLASH = 47;
 
-/**
- * Sends the outboxes, in cycles over every socket waiting: each socket waiting is written once per
- * cycle, with all it got since its last write. A cycle over thousands of sockets is written in slices
- * of a few milliseconds, and between slices the server reads its clients, accepts new ones and
- * decides writes; a socket that gets something while a cycle is under way waits for the next cycle,
- * unless it is still waiting in this one. So a push reaches every reader within about one cycle,
- * and the busier the server, the more each write carries. Answers leave at the end of the turn they
- * were decided in, with whatever their socket had waiting.
- */
 /** A slice of a cycle ends once it has taken this long. */
 const SLICE_MS = 4;
 /** How many sockets are written between two looks at the clock. */
@@ -138,6 +129,15 @@ const SOCKETS_PER_LOOK = 32;
  */
 const BEHIND_FROM_SOCKETS = 1000;
 
+/**
+ * Sends the outboxes, in cycles over every socket waiting: each socket waiting is written once per
+ * cycle, with all it got since its last write. A cycle over thousands of sockets is written in slices
+ * of a few milliseconds, and between slices the server reads its clients, accepts new ones and
+ * decides writes; a socket that gets something while a cycle is under way waits for the next cycle,
+ * unless it is still waiting in this one. So a push reaches every reader within about one cycle,
+ * and the busier the server, the more each write carries. Answers leave at the end of the turn they
+ * were decided in, with whatever their socket had waiting.
+ */
 export class Sender {
   /** The cycle under way, from `at` on, and the sockets that wait for the next one. */
   private cycle: Outbox[] = [];
