@@ -1,10 +1,12 @@
 import {
   Component,
+  ElementRef,
   Injector,
   PendingTasks,
   computed,
   inject,
   signal,
+  viewChild,
   viewChildren,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -29,6 +31,7 @@ import { Article } from '../data/records';
 import { Carousel } from '../ui/carousel';
 import { Toast } from '../ui/toast';
 import { makeCard } from './card';
+import { hydrateWhenSeen } from './hydrate-when-seen';
 import type { SignUpFields } from './sign-up-dialog';
 import { slidesOf } from './slide';
 import { TagSearch } from './tag-search';
@@ -112,12 +115,17 @@ export class ArticleBoard {
   protected readonly searchTab = 2;
   private readonly signUpTab = 3;
   private readonly articlePictures = viewChildren<Carousel<string>>('articlePictures');
+  private readonly tabs = viewChild('tabs', { read: ElementRef });
 
   constructor() {
     this.fire.items.pipe(takeUntilDestroyed()).subscribe((list) => {
       this.Blog = list;
       this.articlePictures().forEach((carousel) => carousel.go(0));
     });
+    // Pre-rendered below the fold on a phone: the tabs hydrate when the reader gets there. Until they
+    // have (or while they are drawn afresh) the query is empty.
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    hydrateWhenSeen(() => (this.tabs() ? null : host.querySelector(':scope > mat-tab-group')));
   }
 
   voter(index: number): void {
