@@ -149,9 +149,9 @@ test.describe('a tap right after load', () => {
   const boardTabTaps: { when: string; prepare(page: Page, start: Start): Promise<void> }[] = [
     { when: "once the board's code is there", prepare: async () => undefined },
     {
-      when: 'while the tabs, just seen, wait for their own code',
+      when: 'while the tabs, just seen, hydrate',
       prepare: async (page, start) => {
-        // The board's code comes; what is asked for later (the tabs' own code) waits.
+        // The board's code comes (what is asked for later waits); its tabs then come into view.
         start.releaseHeld();
         await start.settled();
         await page.locator('app-root > app-article').scrollIntoViewIfNeeded();

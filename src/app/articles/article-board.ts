@@ -37,29 +37,34 @@ import { slidesOf } from './slide';
 import { TagSearch } from './tag-search';
 import { VideoFrame } from './video-frame';
 
+/**
+ * What the tabs are drawn with. Named outside `imports`, so that it stays in the board's own code
+ * rather than a chunk of the tabs' deferred block: hydrating the tabs then needs no further fetch.
+ */
+const tabControls = [
+  MatTabGroup,
+  MatTab,
+  MatTabLabel,
+  MatTabContent,
+  MatIcon,
+  MatCard,
+  MatCardHeader,
+  MatCardAvatar,
+  MatCardTitle,
+  MatCardSubtitle,
+  MatCardImage,
+  MatCardContent,
+  MatCardActions,
+  MatButton,
+  MatIconButton,
+  Carousel,
+  VideoFrame,
+];
+
 /** The board: a featured card, the live article list with voting and sponsoring, search, sign-up, info. */
 @Component({
   selector: 'app-article',
-  imports: [
-    MatTabGroup,
-    MatTab,
-    MatTabLabel,
-    MatTabContent,
-    MatIcon,
-    MatCard,
-    MatCardHeader,
-    MatCardAvatar,
-    MatCardTitle,
-    MatCardSubtitle,
-    MatCardImage,
-    MatCardContent,
-    MatCardActions,
-    MatButton,
-    MatIconButton,
-    Carousel,
-    TagSearch,
-    VideoFrame,
-  ],
+  imports: [tabControls, TagSearch],
   templateUrl: './article-board.html',
   styleUrl: './article-board.scss',
 })
@@ -115,7 +120,7 @@ export class ArticleBoard {
   protected readonly searchTab = 2;
   private readonly signUpTab = 3;
   private readonly articlePictures = viewChildren<Carousel<string>>('articlePictures');
-  private readonly tabs = viewChild('tabs', { read: ElementRef });
+  private readonly tabs = viewChild(MatTabGroup);
 
   constructor() {
     this.fire.items.pipe(takeUntilDestroyed()).subscribe((list) => {
