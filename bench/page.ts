@@ -11,13 +11,15 @@
  *   npm run bench:page                       # build, then measure / and /Vuvere
  *   BENCH_RUNS=5 BENCH_PATHS=/,/archive BENCH_REPORTS=/tmp/lh npm run bench:page
  */
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import lighthouse from 'lighthouse';
-import { repoRoot, spawnServer } from '../testing/harness.ts';
+import { spawnServer } from '../testing/harness.ts';
+import { builtPage } from './built-page.ts';
+import { median } from './figures.ts';
 
 const runs = Number(process.env['BENCH_RUNS'] ?? 3);
 const paths = (process.env['BENCH_PATHS'] ?? '/,/Vuvere').split(',');
@@ -62,30 +64,6 @@ const figures: Figure[] = [
 ];
 
 const initialScriptAim = 170 * 1000;
-
-function build(): { dir: string; cleanup: () => void } {
-  const given = process.env['MAGAZINE_PAGE_DIR'];
-  if (given) {
-    return { dir: resolve(given), cleanup: () => undefined };
-  }
-  const out = mkdtempSync(join(tmpdir(), 'bench-page-'));
-  console.log(`building into ${out} ...`);
-  const result = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'tools/build-page.ts'), `--output-path=${out}`],
-    {
-      cwd: repoRoot,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  if (result.status !== 0) {
-    throw new Error('the build failed');
-  }
-  return {
-    dir: join(out, 'browser'),
-    cleanup: () => rmSync(out, { recursive: true, force: true }),
-  };
-}
 
 /**
  * The scripts the host page loads before anything else (its own and all they import statically),
@@ -187,12 +165,6 @@ async function measure(url: string, port: number, run: number): Promise<number[]
   ];
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 function report(path: string, samples: number[][]): void {
   console.log(`\n${path} (median of ${samples.length} runs)`);
   figures.forEach((figure, index) => {
@@ -206,7 +178,7 @@ function report(path: string, samples: number[][]): void {
 }
 
 async function main(): Promise<void> {
-  const page = build();
+  const page = builtPage('bench-page-');
   try {
     const server = await spawnServer({
       seed: 'content/sample.json',

@@ -27,7 +27,7 @@ const USAGE = `usage: npm run -s db -- [--url URL] VERB PATH [JSON|FILE]
   push PATH JSON      append JSON under a new generated key; prints the key
   remove PATH         remove the value at PATH
   import PATH FILE    replace the value at PATH with the JSON in FILE
-  export PATH [FILE]  write the value at PATH as JSON to FILE (or print it)
+  export PATH [FILE]  write the value at PATH, with its priorities, as JSON to FILE (or print it)
 
 The server at --url, or else the one running on MAGAZINE_DB (var/magazine.db), or else the one at
 HOST:PORT (127.0.0.1:8080), is used with the admin secret from MAGAZINE_ADMIN_SECRET or the secret
@@ -195,7 +195,9 @@ async function overRest(url: string, secret: string, command: Command): Promise<
     push: 'POST',
     remove: 'DELETE',
   }[verb];
-  const address = `${url}/${path.map(encodeURIComponent).join('/')}.json?auth=${encodeURIComponent(secret)}`;
+  // An export keeps priorities, so that importing it restores the same order.
+  const format = verb === 'export' ? '&format=export' : '';
+  const address = `${url}/${path.map(encodeURIComponent).join('/')}.json?auth=${encodeURIComponent(secret)}${format}`;
   let res: Response;
   try {
     res = await fetch(address, {
@@ -235,7 +237,7 @@ function onFile(dbFile: string, command: Command): void {
     const root = store.load();
     const { verb, path } = command;
     if (verb === 'get' || verb === 'export')
-      return print(exported(getAt(root, path)), command.outFile);
+      return print(exported(getAt(root, path), verb === 'export'), command.outFile);
     const key = verb === 'push' ? pushKey() : undefined;
     const write: Write =
       verb === 'update'

@@ -81,8 +81,13 @@ async function everyVerb(
   expect(await stored('site/list')).toEqual({ 2: 'two', 10: 'ten' });
   const out = join(dir, 'export.json');
   await ok(['export', '/site', out]);
-  expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual(await stored('site'));
-  expect(JSON.parse(await ok(['export', 'site/tags']))).toEqual(['x', 'y']);
+  await ok(['import', 'copy', out]);
+  expect(await stored('copy')).toEqual(await stored('site'));
+  expect(JSON.parse(await ok(['export', 'site/tags']))).toEqual({ 0: 'x', 1: 'y' });
+  const ranked = { '.priority': 'p', a: { '.value': 1, '.priority': 2 }, b: 'plain' };
+  await ok(['import', 'ranked', file('ranked.json', JSON.stringify(ranked))]);
+  expect(await stored('ranked')).toEqual({ a: 1, b: 'plain' });
+  expect(JSON.parse(await ok(['export', 'ranked']))).toEqual(ranked);
 }
 
 /** A broken import (not JSON, or JSON with a key the database refuses) leaves everything as it was. */
