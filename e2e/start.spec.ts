@@ -12,6 +12,8 @@ const expect = settledExpect.configure({ timeout: 30_000 });
 interface Start {
   /** Holds back only the scripts held so far: any asked for from now on goes through at once. */
   passLater(): void;
+  /** Lets the scripts held so far through: any asked for from now on is held back. */
+  releaseHeld(): void;
   /** Resolves once the page is idle with no script under way but those held. */
   settled(): Promise<void>;
   /** Lets every script through. */
@@ -30,13 +32,11 @@ async function slowStart(page: Page, address: string): Promise<Start> {
     async (route) => {
       if (holding) {
         await new Promise<void>((resolve) => held.push(resolve));
-      } else {
-        passing++;
-        route
-          .request()
-          .response()
-          .finally(() => passing--);
       }
+      passing++;
+      const done = () => passing--;
+      // A request still under way when the test ends never gets its response.
+      void route.request().response().then(done, done);
       await route.continue();
     },
   );
@@ -44,6 +44,7 @@ async function slowStart(page: Page, address: string): Promise<Start> {
   await page.goto(address, { waitUntil: 'commit' });
   return {
     passLater: () => (holding = false),
+    releaseHeld: () => held.splice(0).forEach((resolve) => resolve()),
     settled: async () => {
       await idle();
       await expect.poll(() => passing).toBe(0);
@@ -71,6 +72,12 @@ async function startingScripts(page: Page, address: string): Promise<Set<string>
   }
   return seen;
 }
+
+/** Resolves once two frames have been drawn, so that what came into view has been seen. */
+const twoFrames = (page: Page) =>
+  page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
 
 const menu = (page: Page) => page.getByRole('button', { name: 'Menu' });
 const drawer = (page: Page) => page.locator('mat-sidenav');
@@ -116,21 +123,6 @@ test.describe('a tap right after load', () => {
     expect(consoleErrors).toEqual([]);
   });
 
-  test("on a board tab selects it once the board's code is there", async ({
-    page,
-    consoleErrors,
-  }) => {
-    const start = await slowStart(page, '/Vuvere');
-    await page.getByRole('tab', { name: 'Articles' }).click();
-    start.release();
-    await expect(page.getByRole('tab', { name: 'Articles' })).toHaveAttribute(
-      'aria-selected',
-      'true',
-    );
-    await expect(page.locator('app-article mat-card.article').first()).toBeVisible();
-    expect(consoleErrors).toEqual([]);
-  });
-
   test("on the menu while the board's code is loading keeps the pre-rendered board", async ({
     page,
     consoleErrors,
@@ -151,6 +143,53 @@ test.describe('a tap right after load', () => {
       'true',
     );
     expect(await board.evaluate((element) => element?.isConnected)).toBe(true);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  const boardTabTaps: { when: string; prepare(page: Page, start: Start): Promise<void> }[] = [
+    { when: "once the board's code is there", prepare: async () => undefined },
+    {
+      when: 'while the tabs, just seen, hydrate',
+      prepare: async (page, start) => {
+        // The board's code comes (what is asked for later waits); its tabs then come into view.
+        start.releaseHeld();
+        await start.settled();
+        await page.locator('app-root > app-article').scrollIntoViewIfNeeded();
+        await twoFrames(page);
+      },
+    },
+  ];
+  for (const { when, prepare } of boardTabTaps) {
+    test(`on a board tab selects it ${when}`, async ({ page, consoleErrors }) => {
+      const start = await slowStart(page, '/Vuvere');
+      await prepare(page, start);
+      await page.getByRole('tab', { name: 'Articles' }).click();
+      start.release();
+      await expect(page.getByRole('tab', { name: 'Articles' })).toHaveAttribute(
+        'aria-selected',
+        'true',
+      );
+      await expect(page.locator('app-article mat-card.article').first()).toBeVisible();
+      expect(consoleErrors).toEqual([]);
+    });
+  }
+
+  test('on the last board tab, reached by the arrows that show once the board is seen', async ({
+    page,
+    consoleErrors,
+  }) => {
+    await page.goto('/Vuvere');
+    await page.locator('app-root > app-article').scrollIntoViewIfNeeded();
+    const next = page.locator('app-article .mat-mdc-tab-header-pagination-after');
+    const info = page.getByRole('tab', { name: 'INFO' });
+    await expect(next).toBeVisible();
+    await expect(async () => {
+      await next.click();
+      await expect(info).toBeInViewport({ ratio: 1, timeout: 1000 });
+    }).toPass();
+    await info.click();
+    await expect(info).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('app-article app-video-frame.video').last()).toBeVisible();
     expect(consoleErrors).toEqual([]);
   });
 });

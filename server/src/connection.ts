@@ -166,12 +166,13 @@ export class Connection implements Subscriber, BufferedClient {
   /**
    * Queues a framed push for the TCP socket, past ws's sender: the same buffer goes to every listener
    * that gets it. ws's sender holds nothing back as long as neither compression nor blobs are used
-   * (neither is, here), so the order of everything sent stays as it is.
+   * (neither is, here), so the order of everything sent stays as it is. The output budget looks at
+   * the socket once per write it gets, not once per push: a write to ten thousand readers calls this
+   * ten thousand times.
    */
   deliver(bytes: Buffer, topic: Topic): void {
     if (!this.fits()) return;
-    this.outbox.push(bytes, topic);
-    this.output.sent(this);
+    if (this.outbox.push(bytes, topic)) this.output.sent(this);
   }
 
   /** Bytes waiting to be sent: in the outbox and in the socket. */
@@ -438,8 +439,6 @@ export class Connection implements Subscriber, BufferedClient {
     const answer = (outcome: WriteOutcome, mark?: Mark) => {
       if (outcome.status === 'ok') this.db.whenDurable(() => this.answer(r, 'ok', ''), mark);
       else this.answer(r, outcome.status, outcome.message);
-      // A stale transaction's client holds its queue's turn until its retry comes back.
-      if (outcome.status === 'datastale') this.outbox.sendNow();
     };
     if (write.kind === 'set' && write.hash !== undefined) {
       return this.transactions.submit(this, { ...write, hash: write.hash }, this.caller, answer);

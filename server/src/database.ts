@@ -10,10 +10,12 @@ import type { Json } from './json.ts';
 import { forgetHash, nodeHash } from './hash.ts';
 import { HeldPushes } from './held-pushes.ts';
 import { log } from './log.ts';
+import { type Written, fanOut } from './fan-out.ts';
+import { ListenTree, type Reach } from './listen-tree.ts';
 import type { Topic } from './outbox.ts';
 import { dataMessage, encodeFrames } from './protocol.ts';
 import { PRIORITY_KEY } from './priority.ts';
-import type { QueryView, ViewBefore, ViewChange } from './query-view.ts';
+import type { QueryView, ViewBefore } from './query-view.ts';
 import type { Rules } from './rules/rules.ts';
 import type { Mark, StoredSet } from './store.ts';
 import {
@@ -22,7 +24,6 @@ import {
   TreeError,
   draftSet,
   getAt,
-  isPrefix,
   normalize,
   normalizePriority,
   parseWritePath,
@@ -32,12 +33,9 @@ import {
 
 /**
  * A transaction's commit is held back from the other listeners (see HeldPushes) only when it reaches
- * this many listens: as many sockets as make the send path pace its rounds.
+ * this many listens: as many sockets as make the send path fall behind.
  */
 const HELD_FROM_LISTENS = 1000;
-
-/** The topic of a message of unknown content: it stands in the way of every newer value. */
-const EVERYTHING: Topic = { path: '/', whole: false };
 
 /** A client of the database that receives pushes (a WebSocket connection, a REST event stream). */
 export interface Subscriber {
@@ -96,18 +94,9 @@ interface Resolved {
   value: Json;
 }
 
-interface ListenNode {
-  listens: Set<Listen>;
-  children: Map<string, ListenNode>;
-}
-
-function listenNode(): ListenNode {
-  return { listens: new Set(), children: new Map() };
-}
-
 export class Database {
   private current: Json;
-  private readonly listenRoot = listenNode();
+  private readonly listens = new ListenTree();
   private readonly writeWatchers = new Set<() => void>();
   private readonly held = new HeldPushes((path) => this.pushValue(path));
   private closed = false;
@@ -143,29 +132,12 @@ export class Database {
 
   /** Registers the listen; returns what it selects now, to send it first. */
   addListen(listen: Listen): Json {
-    let node = this.listenRoot;
-    for (const key of listen.path) {
-      let next = node.children.get(key);
-      if (!next) node.children.set(key, (next = listenNode()));
-      node = next;
-    }
-    node.listens.add(listen);
+    this.listens.add(listen);
     return listen.view ? listen.view.selection(this.current) : this.read(listen.path);
   }
 
   removeListen(listen: Listen): void {
-    const trail: ListenNode[] = [this.listenRoot];
-    for (const key of listen.path) {
-      const next = trail[trail.length - 1].children.get(key);
-      if (!next) return;
-      trail.push(next);
-    }
-    trail[trail.length - 1].listens.delete(listen);
-    for (let i = trail.length - 1; i > 0; i--) {
-      const node = trail[i];
-      if (node.listens.size > 0 || node.children.size > 0) break;
-      trail[i - 1].children.delete(listen.path[i - 1]);
-    }
+    this.listens.remove(listen);
   }
 
   /** Calls `fn` after every accepted write, once its pushes are out; returns the way to stop. */
@@ -182,7 +154,7 @@ export class Database {
 
   /**
    * With `pushNowTo`, a set's pushes go at once only to that subscriber and wait for everybody else
-   * (see HeldPushes), unless a query listens there.
+   * (see HeldPushes), where many listen and no query does.
    */
   write(write: Write, caller: Caller, pushNowTo?: Subscriber): WriteOutcome {
     const decided = this.decide(write, caller);
@@ -194,15 +166,20 @@ export class Database {
       pushNowTo && write.kind === 'set' ? this.holding(write.path, pushNowTo) : undefined;
     this.held.pushOverlapping(write.path, held !== undefined);
     if (held) this.held.hold(write.path);
-    const related = held ?? this.related(paths);
+    const reach = held ?? this.listens.reach(write.path, paths);
     // Settling changes large objects of the tree before in place, so query views look at it first.
-    const views = this.viewsBefore(related, paths);
+    const views = this.viewsBefore(reach, paths);
     const after = settle(decided.after, paths, forgetHash);
     this.current = after;
     const stored = sets.map((set) => ({ path: set.path, json: JSON.stringify(set.value) }));
     this.journal.append(stored);
-    if (related.size > 0)
-      this.notify(write.path, write.kind === 'merge', stored, after, related, views);
+    const written: Written = {
+      base: write.path,
+      merge: write.kind === 'merge',
+      sets: stored,
+      after,
+    };
+    fanOut(written, reach, views);
     this.writeWatchers.forEach((fn) => fn());
     return { status: 'ok', changed: stored };
   }
@@ -213,74 +190,39 @@ export class Database {
    */
   sendHeld(path: Path, to: Subscriber): void {
     for (const held of this.held.overlapping(path))
-      this.pushValue(held, this.plainListens(held, to).related);
+      this.pushValue(held, reachOf(this.listens.reach(held, [held]), to));
   }
 
   /**
-   * The listens of `to` that a write at `path` reaches, if its pushes to the others may wait: only when
+   * What a write at `path` reaches of `to`'s listens, if its pushes to the others may wait: only when
    * they are many (fewer are pushed at once about as cheaply), and no query listens there (its change
    * could not be worked out later).
    */
-  private holding(path: Path, to: Subscriber): Map<Subscriber, Listen[]> | undefined {
-    const { related, reached, query } = this.plainListens(path, to);
-    return query || reached < HELD_FROM_LISTENS ? undefined : related;
-  }
-
-  /** The plain listens of `only` (or of everybody) that a write at `path` reaches, by subscriber. */
-  private plainListens(
-    path: Path,
-    only?: Subscriber,
-  ): { related: Map<Subscriber, Listen[]>; reached: number; query: boolean } {
-    const related = new Map<Subscriber, Listen[]>();
+  private holding(path: Path, to: Subscriber): Reach | undefined {
+    const reach = this.listens.reach(path, [path]);
     let reached = 0;
-    let query = false;
-    this.collectRelated(path, (listen) => {
-      reached += 1;
-      if (listen.view) query = true;
-      else if (only === undefined || listen.subscriber === only) {
-        const listens = related.get(listen.subscriber);
-        if (listens) listens.push(listen);
-        else related.set(listen.subscriber, [listen]);
-      }
-    });
-    return { related, reached, query };
+    for (const listens of reach.covering) reached += listens.size;
+    for (const listens of reach.others.values()) {
+      if (listens.some((listen) => listen.tag !== undefined)) return undefined;
+      reached += listens.length;
+    }
+    return reached < HELD_FROM_LISTENS ? undefined : reachOf(reach, to);
   }
 
   /**
-   * Pushes the value at `path` as it is now to its plain listens (or to `related`). Query listens are
-   * left out: one that saw the value change was never held back, a newer one was sent it on arrival.
+   * Pushes the value at `path` as it is now to its plain listens (or to those `reach` holds). Query
+   * listens are left out: one that saw the value change was never held back, a newer one was sent it
+   * on arrival.
    */
-  private pushValue(path: Path, related = this.plainListens(path).related): void {
-    if (related.size === 0) return;
+  private pushValue(path: Path, reach = this.listens.reach(path, [path])): void {
     const sets = [{ path, json: JSON.stringify(this.read(path)) }];
-    this.notify(path, false, sets, this.current, related, new Map());
+    fanOut({ base: path, merge: false, sets, after: this.current }, reach, new Map());
   }
 
-  /** The listens a write to `paths` reaches, by subscriber, each once. */
-  private related(paths: readonly Path[]): Map<Subscriber, Listen[]> {
-    const related = new Map<Subscriber, Listen[]>();
-    // With several changed paths, a listen above two of them is reached twice.
-    const seen = paths.length > 1 ? new Set<Listen>() : undefined;
-    const collect = (listen: Listen) => {
-      if (seen) {
-        if (seen.has(listen)) return;
-        seen.add(listen);
-      }
-      const listens = related.get(listen.subscriber);
-      if (listens) listens.push(listen);
-      else related.set(listen.subscriber, [listen]);
-    };
-    for (const path of paths) this.collectRelated(path, collect);
-    return related;
-  }
-
-  /** What the write will change in each query view among `related`, by view key, from the tree before it. */
-  private viewsBefore(
-    related: ReadonlyMap<Subscriber, Listen[]>,
-    paths: readonly Path[],
-  ): Map<string, ViewBefore | undefined> {
+  /** What the write will change in each query view it reaches, by view key, from the tree before it. */
+  private viewsBefore(reach: Reach, paths: readonly Path[]): Map<string, ViewBefore | undefined> {
     const views = new Map<string, ViewBefore | undefined>();
-    for (const listens of related.values())
+    for (const listens of reach.others.values())
       for (const { view } of listens)
         if (view && !views.has(view.key)) views.set(view.key, view.before(this.current, paths));
     return views;
@@ -351,110 +293,6 @@ export class Database {
     );
   }
 
-  /**
-   * Queues the pushes of one write. Per subscriber, a plain listen at or above the written path gets the
-   * write itself (one "d" or "m" at that path); otherwise each changed path goes to the plain listens
-   * covering it, or the new values to the plain listens below it. Query listens get what changed in
-   * their selection (see query-view.ts).
-   */
-  private notify(
-    base: Path,
-    merge: boolean,
-    sets: readonly StoredSet[],
-    after: Json,
-    related: ReadonlyMap<Subscriber, Listen[]>,
-    viewsBefore: ReadonlyMap<string, ViewBefore | undefined>,
-  ): void {
-    // Each message is encoded once per wire, and the same bytes go to every subscriber on that wire.
-    // `wire` and `messages` belong to the subscriber at hand.
-    let wire = WEBSOCKET_WIRE;
-    let messages = new Map<string, Buffer>();
-    const encoded = new Map([[wire, messages]]);
-    // What each encoded message carries, so that a socket's outbox can let a newer value replace it.
-    const topics = new Map<Buffer, Topic>();
-    const push = (path: Path, json: () => string) => {
-      const key = pathText(path);
-      let bytes = messages.get(key);
-      if (bytes === undefined) {
-        messages.set(key, (bytes = wire.encode('d', path, json(), undefined)));
-        topics.set(bytes, { path: key, whole: true });
-      }
-      return bytes;
-    };
-    // Each query's change is worked out once, however many listens share it.
-    const viewChanges = new Map<string, ViewChange | undefined>();
-    const viewPush = (view: QueryView, tag: number) => {
-      const before = viewsBefore.get(view.key);
-      if (before === undefined) return undefined;
-      let change = viewChanges.get(view.key);
-      if (!viewChanges.has(view.key))
-        viewChanges.set(view.key, (change = view.change(before, after, sets)));
-      if (change === undefined) return undefined;
-      // A view's key holds "#", which no path does.
-      const key = view.key + '#' + tag;
-      let bytes = messages.get(key);
-      if (bytes === undefined) {
-        bytes = wire.encode(change.action, view.path, change.json, tag);
-        messages.set(key, bytes);
-        topics.set(bytes, { path: pathText(view.path), whole: false });
-      }
-      return bytes;
-    };
-    // Keys of pushes start with "/", so the write itself cannot collide with one.
-    const theWrite = () => {
-      let bytes = messages.get('');
-      if (bytes === undefined) {
-        if (merge) {
-          bytes = wire.encode('m', base, mergeBody(base, sets), undefined);
-          topics.set(bytes, { path: pathText(base), whole: false });
-        } else bytes = push(base, () => sets[0].json);
-        messages.set('', bytes);
-      }
-      return bytes;
-    };
-    const valueAt = (path: Path) => () => JSON.stringify(getAt(after, path));
-    for (const [subscriber, listens] of related) {
-      if (subscriber.wire !== wire) {
-        wire = subscriber.wire;
-        let known = encoded.get(wire);
-        if (!known) encoded.set(wire, (known = new Map()));
-        messages = known;
-      }
-      const out = new Set<Buffer>();
-      const plain = listens.filter((l) => l.tag === undefined);
-      if (plain.some((l) => isPrefix(l.path, base))) out.add(theWrite());
-      else {
-        for (const set of sets) {
-          if (plain.some((l) => isPrefix(l.path, set.path)))
-            out.add(push(set.path, () => set.json));
-          else
-            for (const l of plain)
-              if (isPrefix(set.path, l.path)) out.add(push(l.path, valueAt(l.path)));
-        }
-      }
-      for (const l of listens) {
-        if (l.tag === undefined || l.view === undefined) continue;
-        const bytes = viewPush(l.view, l.tag);
-        if (bytes) out.add(bytes);
-      }
-      for (const bytes of out) subscriber.deliver(bytes, topics.get(bytes) ?? EVERYTHING);
-    }
-  }
-
-  private collectRelated(path: Path, collect: (listen: Listen) => void): void {
-    let node: ListenNode | undefined = this.listenRoot;
-    for (const key of path) {
-      node.listens.forEach(collect);
-      node = node.children.get(key);
-      if (!node) return;
-    }
-    const below = (n: ListenNode) => {
-      n.listens.forEach(collect);
-      n.children.forEach(below);
-    };
-    below(node);
-  }
-
   private logRejected(write: Write, caller: Caller, reason: string, detail?: string): void {
     log('warn', 'write rejected', {
       origin: caller.origin,
@@ -471,10 +309,13 @@ function parseRelative(rel: string): string[] {
   return keys;
 }
 
-function mergeBody(base: Path, sets: readonly StoredSet[]): string {
-  return (
-    '{' +
-    sets.map((s) => JSON.stringify(s.path.slice(base.length).join('/')) + ':' + s.json).join(',') +
-    '}'
-  );
+/** The part of `reach` that belongs to `subscriber`. */
+function reachOf(reach: Reach, subscriber: Subscriber): Reach {
+  const covering = new Set<Listen>();
+  for (const listens of reach.covering)
+    for (const listen of listens) if (listen.subscriber === subscriber) covering.add(listen);
+  const others = new Map<Subscriber, Listen[]>();
+  const own = reach.others.get(subscriber);
+  if (own) others.set(subscriber, own);
+  return { covering: covering.size > 0 ? [covering] : [], others };
 }

@@ -35,10 +35,10 @@ export interface Topic {
 }
 
 /**
- * The messages waiting for one socket. While the sender is behind (a round over thousands of sockets
- * is paced), a value pushed while an older value of the same path still waits takes that one's place,
+ * The messages waiting for one socket. While the sender is behind (thousands of sockets wait for their
+ * write), a value pushed while an older value of the same path still waits takes that one's place,
  * unless a message in between touches that path: a reader of a busy counter then gets its latest value
- * once per round, not every value it had meanwhile. Otherwise every write's push is sent.
+ * once per write, not every value it had meanwhile. Otherwise every write's push is sent.
  */
 export class Outbox {
   /** The queued messages, and what each holds (nothing for an answer). */
@@ -59,38 +59,34 @@ export class Outbox {
     return this.queuedBytes + this.tcp.writableLength;
   }
 
-  /** Queues a push; while the sender is behind, the latest value of a path takes the older one's place. */
-  push(bytes: Buffer, topic: Topic): void {
+  /**
+   * Queues a push; while the sender is behind, the latest value of a path takes the older one's place.
+   * Returns whether the outbox started waiting for the sender with it (once per write of the socket).
+   */
+  push(bytes: Buffer, topic: Topic): boolean {
     const latest = this.sender.behind;
     for (let i = this.queued.length - 1; i >= 0; i--) {
-      if (this.queued[i] === bytes) return;
+      if (this.queued[i] === bytes) return false;
       const earlier = this.topics[i];
       if (!earlier || !overlaps(earlier.path, topic.path)) continue;
       if (latest && earlier.whole && topic.whole && earlier.path === topic.path) {
         this.queuedBytes += bytes.length - this.queued[i].length;
         this.queued[i] = bytes;
         this.topics[i] = topic;
-        return;
+        return false;
       }
       break;
     }
     this.append(bytes, topic);
+    if (this.scheduled) return false;
     this.sender.schedule(this, false);
+    return true;
   }
 
   /** Queues an answer (or the handshake): it and everything before it leave at the end of this turn. */
   answer(bytes: Buffer, topic?: Topic): void {
     this.append(bytes, topic);
     this.sender.schedule(this, true);
-  }
-
-  /**
-   * Writes what is queued now, ahead of the sender's round: for a client whose turn at a transaction
-   * queue waits on its reply.
-   */
-  sendNow(): void {
-    const queued = this.take();
-    if (queued.length > 0) this.write(queued.length === 1 ? queued[0] : Buffer.concat(queued));
   }
 
   /** Hands what is queued to the sender. */
@@ -122,109 +118,89 @@ function overlaps(a: string, b: string): boolean {
 
 const SLASH = 47;
 
+/** A slice of a cycle ends once it has taken this long. */
+const SLICE_MS = 4;
+/** How many sockets are written between two looks at the clock. */
+const SOCKETS_PER_LOOK = 32;
 /**
- * Sends the outboxes. Answers leave at the end of the turn they were decided in, with whatever their
- * socket had waiting. Pushes wait for the next round over every socket waiting; after a long round
- * (a thousand sockets or more) the next one waits a quarter of its length, so that a busy server
- * batches more saves into each write. A long round is written in slices, and the server reads, accepts
- * and decides writes (a crowd's visits, one per round trip) between them, as it does between rounds.
- * With a few hundred readers a round takes a few milliseconds and pushes leave at once.
+ * With this many sockets still waiting after a slice, the sender is behind: a path's newer whole
+ * value then takes the place of an older one. Below, every write's push is sent (a few large values
+ * to a few readers take long too, and must not be merged).
  */
-/**
- * Only rounds over this many sockets that take at least this long are paced: below, every write is
- * pushed as it comes (a few large values to a few readers take long too, and must not be merged).
- */
-const PACED_FROM_SOCKETS = 1000;
-const PACED_FROM_MS = 10;
-/** The pause after a paced round, as a share of the round's length. */
-const PAUSE_PER_ROUND = 0.25;
-/**
- * A round over as many sockets as are paced writes for this long at most, then lets the server read
- * what came in (a transaction's retry, a new client: Node accepts one connection per turn of its loop)
- * before it goes on. Smaller rounds go whole: a few large values to a few readers are not held longer.
- */
-const SLICE_MS = 3;
+const BEHIND_FROM_SOCKETS = 1000;
 
+/**
+ * Sends the outboxes, in cycles over every socket waiting: each socket waiting is written once per
+ * cycle, with all it got since its last write. A cycle over thousands of sockets is written in slices
+ * of a few milliseconds, and between slices the server reads its clients, accepts new ones and
+ * decides writes; a socket that gets something while a cycle is under way waits for the next cycle,
+ * unless it is still waiting in this one. So a push reaches every reader within about one cycle,
+ * and the busier the server, the more each write carries. Answers leave at the end of the turn they
+ * were decided in, with whatever their socket had waiting.
+ */
 export class Sender {
-  private waiting: Outbox[] = [];
-  /** What is left to write of the round under way: it is written in slices (see SLICE_MS). */
-  private round: Outbox[] = [];
-  private roundSockets = 0;
-  private roundBusy = 0;
-  /** The joined buffers of the round under way, shared by its slices. */
+  /** The cycle under way, from `at` on, and the sockets that wait for the next one. */
+  private cycle: Outbox[] = [];
+  private at = 0;
+  private next: Outbox[] = [];
   private joined = new JoinedBuffers();
+  private urgent: Outbox[] = [];
   private immediate: NodeJS.Immediate | undefined;
-  private timer: NodeJS.Timeout | undefined;
-  private nextRound = 0;
-  /** Whether the last round was paced: pushes wait for the next one, and may take older ones' places. */
+  /** Whether thousands of sockets wait: pushes may then take older ones' places. */
   behind = false;
 
   schedule(outbox: Outbox, urgent: boolean): void {
-    if (urgent) outbox.urgent = true;
     if (!outbox.scheduled) {
       outbox.scheduled = true;
-      this.waiting.push(outbox);
+      this.next.push(outbox);
     }
-    if (!this.immediate && (urgent || !this.timer)) this.immediate = setImmediate(() => this.run());
+    if (urgent && !outbox.urgent) {
+      outbox.urgent = true;
+      this.urgent.push(outbox);
+    }
+    this.immediate ??= setImmediate(() => this.run());
   }
 
   private run(): void {
     this.immediate = undefined;
-    const start = performance.now();
-    const answers = new JoinedBuffers();
-    this.send(this.waiting, (outbox) => outbox.urgent, answers);
-    this.send(this.round, (outbox) => outbox.urgent, answers);
-    if (this.round.length === 0) {
-      if (start < this.nextRound) return this.atNextRound(start);
-      [this.round, this.waiting] = [this.waiting, []];
-      this.roundSockets = this.round.length;
-      this.roundBusy = 0;
-    }
-    const sliced = this.roundSockets >= PACED_FROM_SOCKETS;
-    this.send(this.round, () => true, this.joined, sliced ? start + SLICE_MS : Infinity);
-    const end = performance.now();
-    this.roundBusy += end - start;
-    if (this.round.length > 0) {
-      this.immediate = setImmediate(() => this.run());
-      return;
-    }
-    this.joined = new JoinedBuffers();
-    this.behind = this.roundSockets >= PACED_FROM_SOCKETS && this.roundBusy >= PACED_FROM_MS;
-    this.nextRound = this.behind ? end + this.roundBusy * PAUSE_PER_ROUND : end;
-    // Pushes that came for sockets already written in this round wait for the next.
-    if (this.waiting.length > 0) this.atNextRound(end);
-  }
-
-  private atNextRound(now: number): void {
-    this.timer ??= setTimeout(() => {
-      this.timer = undefined;
-      this.run();
-    }, this.nextRound - now);
-  }
-
-  /** Writes the outboxes of `list` that `which` picks, until `deadline`; takes them off the list. */
-  private send(
-    list: Outbox[],
-    which: (outbox: Outbox) => boolean,
-    joined: JoinedBuffers,
-    deadline = Infinity,
-  ): void {
-    let kept = 0;
-    let at = 0;
-    while (at < list.length) {
-      const outbox = list[at++];
-      if (!which(outbox)) {
-        list[kept++] = outbox;
-        continue;
+    this.sendUrgent();
+    const end = performance.now() + SLICE_MS;
+    for (let written = 1; ; written++) {
+      if (this.at === this.cycle.length) {
+        if (this.next.length === 0) break;
+        this.cycle = this.next;
+        this.next = [];
+        this.at = 0;
+        this.joined = new JoinedBuffers();
       }
+      const outbox = this.cycle[this.at++];
       outbox.scheduled = false;
-      outbox.urgent = false;
-      const queued = outbox.take();
-      if (queued.length > 0) outbox.write(joined.of(queued));
-      if (performance.now() >= deadline) break;
+      this.flush(outbox, this.joined);
+      if (written % SOCKETS_PER_LOOK === 0 && performance.now() >= end) break;
     }
-    while (at < list.length) list[kept++] = list[at++];
-    list.length = kept;
+    const waiting = this.cycle.length - this.at + this.next.length;
+    this.behind = waiting >= BEHIND_FROM_SOCKETS;
+    if (waiting === 0) {
+      this.cycle = [];
+      this.at = 0;
+      this.joined = new JoinedBuffers();
+    } else this.immediate ??= setImmediate(() => this.run());
+  }
+
+  /** Writes the sockets an answer waits for; they keep their place in the cycle for what comes later. */
+  private sendUrgent(): void {
+    if (this.urgent.length === 0) return;
+    const joined = new JoinedBuffers();
+    for (const outbox of this.urgent) {
+      outbox.urgent = false;
+      this.flush(outbox, joined);
+    }
+    this.urgent = [];
+  }
+
+  private flush(outbox: Outbox, joined: JoinedBuffers): void {
+    const queued = outbox.take();
+    if (queued.length > 0) outbox.write(joined.of(queued));
   }
 }
 
@@ -252,4 +228,5 @@ function sameParts(a: Buffer[], b: Buffer[]): boolean {
   return true;
 }
 
+/** The one sender of the process: every socket's writes share its cycles. */
 const defaultSender = new Sender();

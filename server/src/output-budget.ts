@@ -1,7 +1,7 @@
 /**
- * Bytes waiting to be sent, over all connections together. What each connection's socket reports as
- * buffered is taken after every turn in which something was sent to it, once that turn's writes have
- * reached the socket. Above the total, the clients furthest behind are cut first, until a quarter of
+ * Bytes waiting to be sent, over all connections together. What each connection reports as buffered
+ * is taken after every turn in which it was sent an answer or its outbox began to wait for a write
+ * (pushes queued while it waits are counted at its next write, at most one cycle of the sender later). Above the total, the clients furthest behind are cut first, until a quarter of
  * the total is free again, so that a crowd of clients that never read cannot fill the server's memory
  * while each stays within its own bound.
  */

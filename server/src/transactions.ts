@@ -17,9 +17,9 @@
  *
  * A crowd is served at the speed of one client's round trip per commit: while others wait, a commit's
  * pushes go at once only to its own client (the others' wait when they are many, see HeldPushes), and
- * a stale head is sent the newer value and its answer at once, ahead of the paced rounds of pushes. A
- * turn's time is counted from that answer, and a head loses it only once the server has read what
- * arrived meanwhile.
+ * a stale head is sent the newer value just before its answer (answers leave at the end of their
+ * turn). A turn's time is counted from that answer, and a head loses it only once the server has read
+ * what arrived meanwhile.
  */
 import type { Caller, Database, Subscriber, Write, WriteOutcome } from './database.ts';
 import { pathText } from './tree.ts';

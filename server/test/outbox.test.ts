@@ -101,7 +101,6 @@ describe('the send path', () => {
     broadcast('m2');
     answer(0, 'a0');
     answer(1999, 'a1');
-    outboxes[1999].sendNow();
     broadcast('m3');
     await until(() => received.every((list, i) => list.length >= expected[i].length));
     expect(received).toEqual(expected);

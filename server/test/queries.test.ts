@@ -192,3 +192,55 @@ describe('query listens follow their window', () => {
     client.close();
   });
 });
+
+describe('plain and query listens reached by one write', () => {
+  const lastTwo = { l: 2, vf: 'r' };
+  const theWrite = (p: string) => ({ a: 'm', b: { p, d: { b: 2, c: 3 } } });
+  const windowChange = (p: string, t: number) => ({
+    a: 'm',
+    b: { p, d: { a: null, b: 2, c: 3 }, t },
+  });
+  // The path written (a merge of b and c over {a, b}), one client's listens, and what it is sent.
+  const cases: [string, string, Record<string, unknown>[], unknown[]][] = [
+    [
+      'at and below it, and a query',
+      'open/mix/one',
+      [{ p: '/open/mix/one' }, { p: '/open/mix/one/b' }, { p: '/open/mix/one', q: lastTwo, t: 1 }],
+      [theWrite('open/mix/one'), windowChange('open/mix/one', 1)],
+    ],
+    [
+      'below it, and a query',
+      'open/mix/two',
+      [{ p: '/open/mix/two/b' }, { p: '/open/mix/two', q: lastTwo, t: 7 }],
+      [{ a: 'd', b: { p: 'open/mix/two/b', d: 2 } }, windowChange('open/mix/two', 7)],
+    ],
+    [
+      'above and at it',
+      'open/mix/three',
+      [{ p: '/open/mix' }, { p: '/open/mix/three' }],
+      [theWrite('open/mix/three')],
+    ],
+  ];
+
+  it.each(cases)(
+    'a client listening %s gets the write itself once where a plain listen covers it, and its queries their change',
+    async (_, path, listens, expected) => {
+      const writer = await RawClient.open(open.server.url);
+      expect((await writer.request('p', { p: '/' + path, d: { a: 1, b: 1 } })).s).toBe('ok');
+      const client = await RawClient.open(open.server.url);
+      for (const listen of listens)
+        expect((await client.request('q', { ...listen, h: '' })).s).toBe('ok');
+      const heardFrom = client.messages.length;
+      expect((await writer.request('m', { p: '/' + path, d: { b: 2, c: 3 } })).s).toBe('ok');
+      // The write's pushes were queued before its acknowledgement, so they come before this answer.
+      await client.request('s', {});
+      const pushes = client.messages
+        .slice(heardFrom)
+        .map((message) => message.d as Record<string, unknown>)
+        .filter((d) => 'a' in d);
+      expect(pushes).toEqual(expected);
+      client.close();
+      writer.close();
+    },
+  );
+});

@@ -1,6 +1,8 @@
 import {
   Component,
-  TemplateRef,
+  ElementRef,
+  Injector,
+  PendingTasks,
   computed,
   inject,
   signal,
@@ -9,11 +11,18 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButton, MatIconButton } from '@angular/material/button';
-import { MatCardModule } from '@angular/material/card';
-import { MatDialog, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
-import { MatFormField, MatLabel, MatPrefix } from '@angular/material/form-field';
+import {
+  MatCard,
+  MatCardActions,
+  MatCardAvatar,
+  MatCardContent,
+  MatCardHeader,
+  MatCardImage,
+  MatCardSubtitle,
+  MatCardTitle,
+} from '@angular/material/card';
+import type { MatDialogRef } from '@angular/material/dialog';
 import { MatIcon } from '@angular/material/icon';
-import { MatInput } from '@angular/material/input';
 import { MatTab, MatTabContent, MatTabGroup, MatTabLabel } from '@angular/material/tabs';
 import { settings } from '../../settings';
 import { count } from '../data/article-ledger';
@@ -22,38 +31,48 @@ import { Article } from '../data/records';
 import { Carousel } from '../ui/carousel';
 import { Toast } from '../ui/toast';
 import { makeCard } from './card';
+import { hydrateWhenSeen } from './hydrate-when-seen';
+import type { SignUpFields } from './sign-up-dialog';
 import { slidesOf } from './slide';
 import { TagSearch } from './tag-search';
 import { VideoFrame } from './video-frame';
 
+/**
+ * What the tabs are drawn with. Named outside `imports`, so that it stays in the board's own code
+ * rather than a chunk of the tabs' deferred block: hydrating the tabs then needs no further fetch.
+ */
+const tabControls = [
+  MatTabGroup,
+  MatTab,
+  MatTabLabel,
+  MatTabContent,
+  MatIcon,
+  MatCard,
+  MatCardHeader,
+  MatCardAvatar,
+  MatCardTitle,
+  MatCardSubtitle,
+  MatCardImage,
+  MatCardContent,
+  MatCardActions,
+  MatButton,
+  MatIconButton,
+  Carousel,
+  VideoFrame,
+];
+
 /** The board: a featured card, the live article list with voting and sponsoring, search, sign-up, info. */
 @Component({
   selector: 'app-article',
-  imports: [
-    MatTabGroup,
-    MatTab,
-    MatTabLabel,
-    MatTabContent,
-    MatIcon,
-    MatCardModule,
-    MatButton,
-    MatIconButton,
-    MatDialogModule,
-    MatFormField,
-    MatLabel,
-    MatPrefix,
-    MatInput,
-    Carousel,
-    TagSearch,
-    VideoFrame,
-  ],
+  imports: [tabControls, TagSearch],
   templateUrl: './article-board.html',
   styleUrl: './article-board.scss',
 })
 export class ArticleBoard {
   protected readonly fire = inject(FireService);
   private readonly toast = inject(Toast);
-  private readonly dialog = inject(MatDialog);
+  private readonly injector = inject(Injector);
+  private readonly pendingTasks = inject(PendingTasks);
 
   /**
    * The list as `items` delivered it. Votes and coins change it in place, because the delayed save
@@ -96,17 +115,22 @@ export class ArticleBoard {
   /** What was typed into the sign-up dialog, shown again when it reopens; never stored or sent. */
   protected readonly typedName = signal('');
   protected readonly typedEmail = signal('');
-  private readonly signUpDialog = viewChild.required<TemplateRef<unknown>>('signUp');
   /** The selected tab's position; the search panel is drawn once its tab is first shown. */
   protected readonly shownTab = signal(0);
   protected readonly searchTab = 2;
+  private readonly signUpTab = 3;
   private readonly articlePictures = viewChildren<Carousel<string>>('articlePictures');
+  private readonly tabs = viewChild(MatTabGroup);
 
   constructor() {
     this.fire.items.pipe(takeUntilDestroyed()).subscribe((list) => {
       this.Blog = list;
       this.articlePictures().forEach((carousel) => carousel.go(0));
     });
+    // Pre-rendered below the fold on a phone: the tabs hydrate when the reader gets there. Until they
+    // have (or while they are drawn afresh) the query is empty.
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    hydrateWhenSeen(() => (this.tabs() ? null : host.querySelector(':scope > mat-tab-group')));
   }
 
   voter(index: number): void {
@@ -142,7 +166,33 @@ export class ArticleBoard {
     dialog.close();
   }
 
-  protected openSignUp(): void {
-    this.dialog.open(this.signUpDialog());
+  protected showTab(index: number): void {
+    this.shownTab.set(index);
+    if (index === this.signUpTab) {
+      // Fetched while the reader looks at the card, so that "Signup!" opens the dialog at once.
+      loadSignUpDialog().catch((error: unknown) => console.error(error));
+    }
   }
+
+  /** Resolves once the dialog is shown; the page counts as busy until then. */
+  protected async openSignUp(): Promise<void> {
+    const loaded = this.pendingTasks.add();
+    try {
+      const [{ MatDialog }, { SignUpDialog }] = await loadSignUpDialog();
+      const fields: SignUpFields = {
+        typedName: this.typedName,
+        typedEmail: this.typedEmail,
+        email: this.user.email,
+      };
+      const dialog = this.injector.get(MatDialog).open(SignUpDialog, { data: fields });
+      dialog.componentInstance.signUp.subscribe(() => this.signIn(dialog));
+    } finally {
+      loaded();
+    }
+  }
+}
+
+/** The dialog kit and the sign-up dialog stay out of the board's start; they load on demand. */
+function loadSignUpDialog() {
+  return Promise.all([import('@angular/material/dialog'), import('./sign-up-dialog')]);
 }
