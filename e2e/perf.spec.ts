@@ -254,13 +254,16 @@ test.describe('accessible', () => {
       await page.goto('/Vuvere');
       const first = page.getByRole('tab', { name: 'JANUARY' });
       await expect(first).toHaveAttribute('aria-selected', 'true');
-      await first.focus();
-      await page.keyboard.press('ArrowRight');
+      const articles = page.getByRole('tab', { name: 'Articles' });
+      // Keys pressed on the pre-rendered tabs before they have hydrated are not replayed (taps are),
+      // so the arrow is pressed again until the focus moves.
+      await expect(async () => {
+        await first.focus();
+        await page.keyboard.press('ArrowRight');
+        await expect(articles).toBeFocused({ timeout: 1000 });
+      }).toPass();
       await page.keyboard.press('Enter');
-      await expect(page.getByRole('tab', { name: 'Articles' })).toHaveAttribute(
-        'aria-selected',
-        'true',
-      );
+      await expect(articles).toHaveAttribute('aria-selected', 'true');
 
       await page.goto('/archive');
       const carousel = page.getByRole('region', { name: 'Archive pictures' });
