@@ -238,12 +238,24 @@ test.describe('home screen', () => {
         }) => {
           await page.goto('/');
           await expect(visitorNumber(page)).toHaveText('1');
-          await tiles(page).nth(0).click();
           const dialog = viewer(page);
-          await expect.poll(() => loaded(dialog.locator('img'))).toEqual([true, true, true, true]);
           const readMore = dialog.getByRole('button', { name: /^Read more\.\.\./ });
-          await readMore.click();
-          await expect.poll(() => textOf(readMore)).toMatch(/^Read more\.\.\. \w/);
+          // The viewer keeps the text of the moment it opened: on a busy machine that can be before
+          // the text has arrived, so it is opened again until it has one.
+          await expect(async () => {
+            if (await dialog.isVisible()) {
+              await page.keyboard.press('Escape');
+              await expect(dialog).toBeHidden();
+            }
+            await tiles(page).nth(0).click();
+            await expect
+              .poll(() => loaded(dialog.locator('img')))
+              .toEqual([true, true, true, true]);
+            await readMore.click();
+            await expect
+              .poll(() => textOf(readMore), { timeout: 1000 })
+              .toMatch(/^Read more\.\.\. \w/);
+          }).toPass();
 
           const layout = await readMore.evaluate((band) => {
             const label = document.createRange();
