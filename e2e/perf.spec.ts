@@ -17,6 +17,13 @@ const prerendered = [
   { address: '/zenth2', screen: 'app-layout', texts: ['Vuvere Miravel ', ' Made with by '] },
 ];
 
+/**
+ * What a server sends before the reader's first acknowledgement: ten segments of 1460 bytes, the usual
+ * initial congestion window. A page larger than that costs a whole round trip more.
+ */
+const firstRoundTrip = 10 * 1460;
+const statusLine = 'HTTP/1.1 200 OK\r\n\r\n'.length;
+
 /** The home screen's own texts, there on every address. */
 const shellTexts = ['Visitor number ', 'VUVERE MIRAVEL ', 'Fandom', 'Trending'];
 
@@ -69,6 +76,20 @@ test.describe('pre-rendered pages', () => {
       expect(consoleErrors).toEqual([]);
     });
   }
+
+  test('each answers, compressed, within the first round trip of a new connection', async ({
+    request,
+  }) => {
+    for (const { address } of prerendered) {
+      const response = await request.get(address, { headers: { 'accept-encoding': 'br' } });
+      expect(response.headers()['content-encoding']).toBe('br');
+      const head = response
+        .headersArray()
+        .reduce((bytes, { name, value }) => bytes + `${name}: ${value}\r\n`.length, statusLine);
+      const body = Number(response.headers()['content-length']);
+      expect(head + body, address).toBeLessThanOrEqual(firstRoundTrip);
+    }
+  });
 
   test('an address that is not pre-rendered gets the host page, which draws it in the browser', async ({
     page,

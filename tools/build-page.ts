@@ -2,12 +2,14 @@
  * `npm run build`: `ng build` with a deployment's settings. MAGAZINE_SETTINGS names a JSON file whose
  * fields override the defaults of src/settings.ts (any subset; `firebase` field by field). The override
  * reaches the bundle through `--define`, and the host page's Open Graph addresses and pin-it script
- * through a copy of src/index.html. Further arguments go to `ng build` unchanged.
+ * through a copy of src/index.html. Further arguments go to `ng build` unchanged. Each host page then
+ * gets a brotli copy beside it (`index.html.br`).
  */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import {
   type Settings,
   type SettingsOverride,
@@ -69,6 +71,39 @@ function hostPage(html: string, settings: Settings): string {
   }, html);
 }
 
+/** Where `ng build` writes: `--output-path` when given, else the folder angular.json names. */
+function outputPath(args: string[]): string {
+  const index = args.findIndex((arg) => arg.startsWith('--output-path'));
+  if (index >= 0) {
+    const given = args[index].includes('=') ? args[index].split('=')[1] : args[index + 1];
+    return resolve(root, given);
+  }
+  const workspace = JSON.parse(readFileSync(join(root, 'angular.json'), 'utf8')) as {
+    projects: Record<string, { architect: { build: { options: { outputPath: string } } } }>;
+  };
+  const [project] = Object.values(workspace.projects);
+  return resolve(root, project.architect.build.options.outputPath);
+}
+
+/**
+ * Brotli copies of the host pages at the highest quality, which the server sends as they are: so the
+ * first response fits in the network's first round trip (about 14 kB) with room to spare. Compressing
+ * this hard takes the server a tenth of a second a page, too long to do while a reader waits.
+ */
+function compressHostPages(dir: string): void {
+  for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    if (!name.endsWith('.html')) continue;
+    const file = join(dir, name);
+    const page = readFileSync(file);
+    const params = {
+      [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+      [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+      [zlib.BROTLI_PARAM_SIZE_HINT]: page.length,
+    };
+    writeFileSync(`${file}.br`, brotliCompressSync(page, { params }));
+  }
+}
+
 function build(args: string[]): number {
   const file = process.env['MAGAZINE_SETTINGS'];
   const override = file ? readOverride(file) : {};
@@ -96,7 +131,9 @@ function build(args: string[]): number {
       ],
       { cwd: root, stdio: 'inherit' },
     );
-    return result.status ?? 1;
+    if (result.status !== 0) return result.status ?? 1;
+    compressHostPages(join(outputPath(args), 'browser'));
+    return 0;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

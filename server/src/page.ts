@@ -1,7 +1,8 @@
 /**
  * Static files of the built page. Only regular files inside the page folder are served: the address is
  * decoded per segment, encoded slashes and dot segments are refused, and the real path (symlinks
- * resolved) must stay inside the folder.
+ * resolved) must stay inside the folder. A brotli copy the build made beside a file (`x.html.br`) is
+ * sent as it is to clients that take brotli; other files are compressed here, once.
  */
 import { createReadStream, existsSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -93,9 +94,13 @@ export class Page {
     } catch {
       return { kind: 'missing' };
     }
-    if (real !== this.root && !real.startsWith(this.root + sep)) return { kind: 'bad' };
+    if (!this.holds(real)) return { kind: 'bad' };
     const stats = statSync(real);
     return stats.isFile() ? { kind: 'file', file: real, stats } : { kind: 'missing' };
+  }
+
+  private holds(real: string): boolean {
+    return this.root !== undefined && (real === this.root || real.startsWith(this.root + sep));
   }
 
   async serveFile(
@@ -158,13 +163,9 @@ export class Page {
     const key = `${encoding} ${etag} ${file}`;
     const known = this.compressed.get(key);
     if (known) return known;
-    const raw = await readFile(file);
     const body =
-      encoding === 'br'
-        ? brotliCompressSync(raw, {
-            params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
-          })
-        : gzipSync(raw, { level: 9 });
+      (encoding === 'br' ? await this.prebuiltBrotli(file) : undefined) ??
+      compressed(await readFile(file), encoding);
     if (this.cacheBytes + body.length > MAX_CACHE_BYTES) {
       this.compressed.clear();
       this.cacheBytes = 0;
@@ -173,6 +174,28 @@ export class Page {
     this.cacheBytes += body.length;
     return body;
   }
+
+  /** The build's brotli copy of `file`, if it lies in the folder and is not older than the file. */
+  private async prebuiltBrotli(file: string): Promise<Buffer | undefined> {
+    try {
+      const copy = realpathSync(`${file}.br`);
+      const stats = statSync(copy);
+      if (!this.holds(copy) || !stats.isFile() || stats.mtimeMs < statSync(file).mtimeMs) {
+        return undefined;
+      }
+      return await readFile(copy);
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+function compressed(raw: Buffer, encoding: 'br' | 'gzip'): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(raw, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
+      })
+    : gzipSync(raw, { level: 9 });
 }
 
 function accepted(req: IncomingMessage): 'br' | 'gzip' | undefined {

@@ -5,12 +5,13 @@ import {
   readFileSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SpawnedServer, repoRoot, spawnServer } from '../../testing/harness.ts';
 import { openReaders } from '../../testing/sdk.ts';
@@ -18,6 +19,8 @@ import { openReaders } from '../../testing/sdk.ts';
 const pageDir = mkdtempSync(join(tmpdir(), 'magazine-page-'));
 const outside = mkdtempSync(join(tmpdir(), 'magazine-outside-'));
 const script = 'console.log("Vuvere Miravel");\n'.repeat(200);
+const document = '<p>the page as written</p>\n'.repeat(100);
+const longAgo = new Date('2020-01-01');
 
 let server: SpawnedServer;
 
@@ -30,6 +33,15 @@ beforeAll(async () => {
   writeFileSync(join(outside, 'private.txt'), 'outside the page folder');
   symlinkSync(join(outside, 'private.txt'), join(pageDir, 'linked.txt'));
   symlinkSync(outside, join(pageDir, 'linked-dir'));
+  // Copies compressed by the build: one as new as its page, one older, one that lies outside.
+  for (const name of ['fresh', 'stale', 'elsewhere']) {
+    writeFileSync(join(pageDir, `${name}.html`), document);
+  }
+  writeFileSync(join(pageDir, 'fresh.html.br'), brotliCompressSync('the copy the build made'));
+  writeFileSync(join(pageDir, 'stale.html.br'), brotliCompressSync('an older page'));
+  utimesSync(join(pageDir, 'stale.html.br'), longAgo, longAgo);
+  writeFileSync(join(outside, 'elsewhere.html.br'), brotliCompressSync('outside the page folder'));
+  symlinkSync(join(outside, 'elsewhere.html.br'), join(pageDir, 'elsewhere.html.br'));
   server = await spawnServer({
     seed: { open: { greeting: 'hello', list: { b: 2, a: 1 } }, secret: { x: 1 } },
     env: { MAGAZINE_RULES: `${repoRoot}/testing/open.rules.json`, MAGAZINE_PAGE_DIR: pageDir },
@@ -103,6 +115,20 @@ describe('page files', () => {
     const plain = await raw('/main-ABCD1234.js');
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body.toString()).toBe(script);
+  });
+
+  it("sends the build's brotli copy of a file as it is, unless it is older than the file or outside", async () => {
+    const brotli = { 'accept-encoding': 'gzip, br' };
+    const fresh = await raw('/fresh.html', brotli);
+    expect(fresh.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(fresh.body).toString()).toBe('the copy the build made');
+    for (const name of ['stale', 'elsewhere']) {
+      const res = await raw(`/${name}.html`, brotli);
+      expect(res.headers['content-encoding']).toBe('br');
+      expect(brotliDecompressSync(res.body).toString()).toBe(document);
+    }
+    const gzip = await raw('/fresh.html', { 'accept-encoding': 'gzip' });
+    expect(gunzipSync(gzip.body).toString()).toBe(document);
   });
 
   it('answers /healthz', async () => {
