@@ -13,6 +13,7 @@ import { FireService } from '../data/fire';
 import { Drawn } from '../ui/drawn';
 import { EdgeSwipe } from '../ui/edge-swipe';
 import { Toast } from '../ui/toast';
+import { FirstNavigation } from './first-navigation';
 
 export interface NavItem {
   /** Icon ligature; a name the font lacks is drawn as the word itself. */
@@ -82,8 +83,10 @@ export class Navdrawer {
   );
   protected readonly stacking = signal<number | null>(null);
 
-  /** Set once the contents are drawn. */
+  private readonly navigated = inject(FirstNavigation).ended;
+  /** Set once the contents are drawn or hydrated. */
   protected readonly contentsDrawn = signal(false);
+  protected readonly hydrateWanted = computed(() => this.drawerState.open() && this.navigated());
   /** Open as asked, once the contents can answer a tap. */
   protected readonly shown = computed(() => this.drawerState.open() && this.contentsDrawn());
 
