@@ -286,6 +286,17 @@ test.describe('drawer control', () => {
     expect(await left()).toBe(0);
   });
 
+  test("opened, its contents have the kit's list and field styles, which the first response leaves out", async ({
+    page,
+  }) => {
+    for (const address of ['/', '/Vuvere']) {
+      await page.goto(address);
+      await openDrawer(page);
+      await expect(drawer(page).locator('mat-nav-list')).toHaveCSS('padding-top', '8px');
+      await expect(drawer(page).locator('mat-form-field')).toHaveCSS('display', 'inline-flex');
+    }
+  });
+
   test('it lies above the page without moving it', async ({ page }) => {
     await page.goto('/');
     await expect(page.locator('app-navdrawer')).toHaveCSS('z-index', '100000');

@@ -10,6 +10,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { createRequire } from 'node:module';
 import { join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
+import { withoutClosedDrawerStyles } from './closed-drawer-styles.ts';
 import {
   type Settings,
   type SettingsOverride,
@@ -86,15 +87,17 @@ function outputPath(args: string[]): string {
 }
 
 /**
- * Brotli copies of the host pages at the highest quality, which the server sends as they are: so the
- * first response fits in the network's first round trip (about 14 kB) with room to spare. Compressing
- * this hard takes the server a tenth of a second a page, too long to do while a reader waits.
+ * The host pages without the closed drawer's styles, each with a brotli copy at the highest quality
+ * beside it, which the server sends as it is: so that the first response fits in the network's first
+ * round trip (about 14 kB). Compressing this hard takes the server a tenth of a second a page, too long
+ * to do while a reader waits.
  */
-function compressHostPages(dir: string): void {
+function finishHostPages(dir: string): void {
   for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
     if (!name.endsWith('.html')) continue;
     const file = join(dir, name);
-    const page = readFileSync(file);
+    const page = Buffer.from(withoutClosedDrawerStyles(readFileSync(file, 'utf8')));
+    writeFileSync(file, page);
     const params = {
       [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
       [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
@@ -132,7 +135,7 @@ function build(args: string[]): number {
       { cwd: root, stdio: 'inherit' },
     );
     if (result.status !== 0) return result.status ?? 1;
-    compressHostPages(join(outputPath(args), 'browser'));
+    finishHostPages(join(outputPath(args), 'browser'));
     return 0;
   } finally {
     rmSync(dir, { recursive: true, force: true });
