@@ -129,6 +129,22 @@ test('two readers voting on one article within ten seconds are both counted', as
   expect(consoleErrors).toEqual([]);
 });
 
+test("the featured carousel's hidden slides fetch their pictures only once shown", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  const fetched: string[] = [];
+  page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+  await page.goto('/Vuvere');
+  const carousel = page.locator('app-article ui-carousel').first();
+  await expect(carousel.locator('img').first()).toHaveJSProperty('complete', true);
+  await expect.poll(() => fetched).toContain('/assets/pommi.webp');
+  expect(fetched).not.toContain('/assets/pomm.webp');
+  await carousel.getByRole('button', { name: 'Next slide' }).click();
+  await expect.poll(() => fetched).toContain('/assets/pomm.webp');
+  await expect(carousel.locator('img').nth(1)).toHaveJSProperty('complete', true);
+});
+
 test('an article with seven pictures shows "1 of 7" and wraps around both ways', async ({
   page,
   consoleErrors,
