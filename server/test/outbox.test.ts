@@ -168,7 +168,7 @@ describe('the send path', () => {
 /** A socket whose writes take 20 µs each, as loopback writes do under load: 2,000 make a long round. */
 function slowSocket(onWrite: (bytes: Buffer) => void): Socket {
   return {
-    destroyed: false,
+    writable: true,
     writableLength: 0,
     write(bytes: Buffer) {
       const until = performance.now() + 0.02;
