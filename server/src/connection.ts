@@ -175,8 +175,8 @@ export class Connection implements Subscriber, BufferedClient {
    * Queues a framed push for the TCP socket, past ws's sender: the same buffer goes to every listener
    * that gets it. ws's sender holds nothing back as long as neither compression nor blobs are used
    * (neither is, here), so the order of everything sent stays as it is. The output budget looks at
-   * the socket once per write it gets, not once per push: a write to ten thousand readers calls this
-   * ten thousand times.
+   * the socket once per write it gets, not once per push. A write that every listener at a path gets
+   * does not come here: this connection reads it from that path's shared log.
    */
   deliver(bytes: Buffer, topic: Topic): void {
     if (!this.outbox.open) return;
