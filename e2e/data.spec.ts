@@ -131,9 +131,7 @@ test.describe('a screen whose code could not be fetched', () => {
   }) => {
     await page.goto('/');
     await expect.poll(() => pageArea(page)).toBe('app-footer');
-    await page.route(/\/chunk-[\w-]+\.js$/, (route) => route.abort('connectionrefused'), {
-      times: 1,
-    });
+    await page.route(/\/chunk-\w+\.js$/, (route) => route.abort('connectionrefused'), { times: 1 });
     const article = page
       .locator('app-root > app-header')
       .getByRole('link', { name: 'Article', exact: true });

@@ -2,8 +2,7 @@
  * `npm run build`: `ng build` with a deployment's settings. MAGAZINE_SETTINGS names a JSON file whose
  * fields override the defaults of src/settings.ts (any subset; `firebase` field by field). The override
  * reaches the bundle through `--define`, and the host page's Open Graph addresses and pin-it script
- * through a copy of src/index.html. The starting scripts are joined into one file (see below). Further
- * arguments go to `ng build` unchanged.
+ * through a copy of src/index.html. Further arguments go to `ng build` unchanged.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -95,10 +94,7 @@ function build(args: string[]): number {
         `--define=MAGAZINE_SETTINGS=${JSON.stringify(override)}`,
         ...args,
       ],
-      // Angular's chunk optimizer joins the starting scripts into one file: one request instead of a
-      // first wave of ten and a second one of eight (the core among them) asked for only once the first
-      // are parsed, and a tenth fewer compressed bytes.
-      { cwd: root, stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } },
+      { cwd: root, stdio: 'inherit' },
     );
     return result.status ?? 1;
   } finally {

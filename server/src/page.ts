@@ -51,11 +51,8 @@ const COMPRESSIBLE = new Set([
   '.ttf',
   '.otf',
 ]);
-/**
- * Build output names carry a content hash: main-ABCD1234.js from the bundler, chunk-o--fF_lf.js from
- * the chunk optimizer.
- */
-const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$|[\\/]chunk-[\w-]{8}\.js$/;
+/** Build output names carry a content hash, such as main-ABCD1234.js. */
+const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 const MAX_COMPRESSED_FILE = 4 * 1024 * 1024;
 const MAX_CACHE_BYTES = 32 * 1024 * 1024;
 

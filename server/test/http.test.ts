@@ -24,7 +24,6 @@ let server: SpawnedServer;
 beforeAll(async () => {
   writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>host page</title>');
   writeFileSync(join(pageDir, 'main-ABCD1234.js'), script);
-  writeFileSync(join(pageDir, 'chunk-o--fF_lf.js'), script);
   writeFileSync(join(pageDir, 'data.json'), '{"a real file":true}');
   mkdirSync(join(pageDir, 'assets'));
   writeFileSync(join(pageDir, 'assets', 'pic.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
@@ -66,14 +65,6 @@ describe('page files', () => {
     ['/zenth2/deeper', 200, 'text/html; charset=utf-8', 'no-cache', 'host page'],
     [
       '/main-ABCD1234.js',
-      200,
-      'text/javascript; charset=utf-8',
-      'public, max-age=31536000, immutable',
-      'Vuvere Miravel',
-    ],
-    // The chunk optimizer names what it joins with a hash of letters of either case, digits, - and _.
-    [
-      '/chunk-o--fF_lf.js',
       200,
       'text/javascript; charset=utf-8',
       'public, max-age=31536000, immutable',
