@@ -10,7 +10,7 @@ import type { DisconnectWrites } from './disconnect-writes.ts';
 import type { BufferedClient, OutputBudget } from './output-budget.ts';
 import { nodeHash } from './hash.ts';
 import { log } from './log.ts';
-import { Outbox, type Topic, tcpSocketOf } from './outbox.ts';
+import { Outbox, type Topic, defaultSender, tcpSocketOf } from './outbox.ts';
 import {
   FrameReader,
   MAX_MESSAGE_CHARS,
@@ -114,7 +114,8 @@ export class Connection implements Subscriber, BufferedClient {
   private refusedSince = 0;
   private alive = true;
   private closed = false;
-  private readonly outbox: Outbox;
+  /** Where its messages wait; its plain listens read their paths' shared logs. */
+  readonly outbox: Outbox;
   private pieceTimer: NodeJS.Timeout | undefined;
   private readonly socket: WebSocket;
   private readonly db: Database;
@@ -124,6 +125,8 @@ export class Connection implements Subscriber, BufferedClient {
   private readonly output: OutputBudget;
   private readonly remote: string;
   private readonly limits: Limits;
+  /** limits.maxBuffered, at hand for the check on every push. */
+  private readonly maxBuffered: number;
 
   constructor({
     socket,
@@ -145,11 +148,16 @@ export class Connection implements Subscriber, BufferedClient {
     this.output = output;
     this.remote = remote;
     this.limits = { ...DEFAULT_LIMITS, ...limits };
+    this.maxBuffered = this.limits.maxBuffered;
     this.caller = { admin: false, origin: `ws ${this.id} ${remote}` };
     this.writeTokens = new TokenBucket(this.limits.writeRate, this.limits.writeBurst);
     this.readTokens = new TokenBucket(this.limits.readRate, this.limits.readBurst);
     this.readChars = new TokenBucket(this.limits.readCharRate, this.limits.readCharBurst);
-    this.outbox = new Outbox(tcpSocketOf(socket));
+    this.outbox = new Outbox(tcpSocketOf(socket), defaultSender, {
+      maxBuffered: this.maxBuffered,
+      overflow: () => this.drop('client does not read its messages'),
+      backlogged: () => this.output.sent(this),
+    });
     socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     socket.on('pong', () => (this.alive = true));
     socket.on('close', () => this.onClose());
@@ -167,11 +175,13 @@ export class Connection implements Subscriber, BufferedClient {
    * Queues a framed push for the TCP socket, past ws's sender: the same buffer goes to every listener
    * that gets it. ws's sender holds nothing back as long as neither compression nor blobs are used
    * (neither is, here), so the order of everything sent stays as it is. The output budget looks at
-   * the socket once per write it gets, not once per push: a write to ten thousand readers calls this
-   * ten thousand times.
+   * the socket once per write it gets, not once per push. A write that every listener at a path gets
+   * does not come here: this connection reads it from that path's shared log.
    */
   deliver(bytes: Buffer, topic: Topic): void {
-    if (!this.fits()) return;
+    if (!this.outbox.open) return;
+    if (!this.outbox.within(this.maxBuffered))
+      return this.drop('client does not read its messages');
     if (this.outbox.push(bytes, topic)) this.output.sent(this);
   }
 
@@ -187,7 +197,7 @@ export class Connection implements Subscriber, BufferedClient {
   /** False when nothing more is to be sent; drops a client that does not read. */
   private fits(): boolean {
     if (!this.open) return false;
-    if (this.buffered <= this.limits.maxBuffered) return true;
+    if (this.outbox.within(this.maxBuffered)) return true;
     this.drop('client does not read its messages');
     return false;
   }
@@ -199,7 +209,7 @@ export class Connection implements Subscriber, BufferedClient {
       return;
     }
     this.alive = false;
-    this.socket.ping();
+    if (this.fits() && this.outbox.ping()) this.output.sent(this);
   }
 
   /** Closes the socket without a log line (server shutdown); on-disconnect writes run now. */
@@ -480,6 +490,7 @@ export class Connection implements Subscriber, BufferedClient {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.outbox.open = false;
     clearTimeout(this.pieceTimer);
     this.output.forget(this);
     this.transactions.forget(this);

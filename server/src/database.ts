@@ -12,7 +12,7 @@ import { HeldPushes } from './held-pushes.ts';
 import { log } from './log.ts';
 import { type Written, fanOut } from './fan-out.ts';
 import { ListenTree, type Reach } from './listen-tree.ts';
-import type { Topic } from './outbox.ts';
+import type { Outbox, Topic } from './outbox.ts';
 import { dataMessage, encodeFrames } from './protocol.ts';
 import { PRIORITY_KEY } from './priority.ts';
 import type { QueryView, ViewBefore } from './query-view.ts';
@@ -44,6 +44,8 @@ export interface Subscriber {
   readonly wire: Wire;
   /** Sends one message, encoded by the subscriber's wire; `topic` names the data it carries. */
   deliver(bytes: Buffer, topic: Topic): void;
+  /** Where its messages wait, if they wait in an outbox: its plain listens then read shared logs. */
+  readonly outbox?: Outbox;
 }
 
 /**
@@ -201,7 +203,7 @@ export class Database {
   private holding(path: Path, to: Subscriber): Reach | undefined {
     const reach = this.listens.reach(path, [path]);
     let reached = 0;
-    for (const listens of reach.covering) reached += listens.size;
+    for (const { plain } of reach.covering) reached += plain.size;
     for (const listens of reach.others.values()) {
       if (listens.some((listen) => listen.tag !== undefined)) return undefined;
       reached += listens.length;
@@ -311,11 +313,12 @@ function parseRelative(rel: string): string[] {
 
 /** The part of `reach` that belongs to `subscriber`. */
 function reachOf(reach: Reach, subscriber: Subscriber): Reach {
-  const covering = new Set<Listen>();
-  for (const listens of reach.covering)
-    for (const listen of listens) if (listen.subscriber === subscriber) covering.add(listen);
+  const own = new Set<Listen>();
+  for (const { plain } of reach.covering)
+    for (const listen of plain) if (listen.subscriber === subscriber) own.add(listen);
   const others = new Map<Subscriber, Listen[]>();
-  const own = reach.others.get(subscriber);
-  if (own) others.set(subscriber, own);
-  return { covering: covering.size > 0 ? [covering] : [], others };
+  const ownOthers = reach.others.get(subscriber);
+  if (ownOthers) others.set(subscriber, ownOthers);
+  const covering = own.size > 0 ? [{ plain: own, direct: own, log: undefined }] : [];
+  return { covering, others };
 }

@@ -34,22 +34,29 @@ export function fanOut(
 ): void {
   const messages = new Messages(written, viewsBefore);
   const { covering, others } = reach;
+  // The write takes one turn however many logs it is appended to: a reader of two gets it once.
+  let turn: number | undefined;
+  for (const { log } of covering)
+    if (log && log.readers.size > 0)
+      log.append(messages.theWriteOn(log.wire), (turn ??= log.turn()));
   // Only a subscriber that could get the write twice is noted: one with several listens above it,
   // or one with other listens reached too.
   const several = covering.length > 1;
   const gotTheWrite = new Set<Subscriber>();
-  for (const listens of covering)
-    for (const { subscriber, tag } of listens) {
-      if (tag !== undefined) continue;
+  for (const { direct } of covering)
+    for (const { subscriber } of direct) {
       if (several || others.has(subscriber)) {
         if (gotTheWrite.has(subscriber)) continue;
         gotTheWrite.add(subscriber);
       }
       messages.deliverTheWrite(subscriber);
     }
+  const readsTheWrite = (subscriber: Subscriber) =>
+    covering.some(({ log }) => log !== undefined && subscriber.outbox?.places.has(log));
   for (const [subscriber, listens] of others) {
     const out = new Set<Buffer>();
-    if (!gotTheWrite.has(subscriber)) messages.forPlain(subscriber.wire, listens, out);
+    if (!gotTheWrite.has(subscriber) && !readsTheWrite(subscriber))
+      messages.forPlain(subscriber.wire, listens, out);
     for (const { view, tag } of listens) {
       if (tag === undefined || view === undefined) continue;
       const bytes = messages.ofView(subscriber.wire, view, tag);
@@ -87,6 +94,12 @@ class Messages {
       this.writeTopic = this.topics.get(this.writeBytes) ?? EVERYTHING;
     }
     subscriber.deliver(this.writeBytes, this.writeTopic);
+  }
+
+  /** The write itself on `wire`, and what it carries. */
+  theWriteOn(wire: Wire): { bytes: Buffer; topic: Topic } {
+    const bytes = this.theWrite(wire);
+    return { bytes, topic: this.topics.get(bytes) ?? EVERYTHING };
   }
 
   /** Adds to `out` what the plain listens among `listens`, all below the written path, are sent. */

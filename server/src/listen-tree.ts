@@ -1,24 +1,44 @@
 /**
  * The listens of every client, in a tree by path, and which of them a write reaches. The plain listens
  * at or above the written path (nearly all of them: a page listens where it reads) get the write itself
- * whoever holds them, so they are handed over by node; only the others are sorted by subscriber.
+ * whoever holds them, so they are handed over by node, and the WebSocket ones read it from the node's
+ * shared log; only the others are sorted by subscriber.
  */
 import type { Listen, Subscriber } from './database.ts';
+import { SharedLog } from './shared-log.ts';
 import type { Path } from './tree.ts';
 
-interface ListenNode {
-  listens: Set<Listen>;
-  children: Map<string, ListenNode>;
+/** The plain listens of one path. */
+export interface Covering {
+  /** All of them. */
+  readonly plain: ReadonlySet<Listen>;
+  /** The readers of `log` get a write there through it; the others (`direct`) one by one. */
+  readonly direct: ReadonlySet<Listen>;
+  readonly log: SharedLog | undefined;
+}
+
+interface ListenNode extends Covering {
+  readonly plain: Set<Listen>;
+  readonly direct: Set<Listen>;
+  log: SharedLog | undefined;
+  readonly tagged: Set<Listen>;
+  readonly children: Map<string, ListenNode>;
 }
 
 function listenNode(): ListenNode {
-  return { listens: new Set(), children: new Map() };
+  return {
+    plain: new Set(),
+    direct: new Set(),
+    log: undefined,
+    tagged: new Set(),
+    children: new Map(),
+  };
 }
 
 /** The listens one write reaches. */
 export interface Reach {
-  /** Sets of listens at or above the written path; their plain listens get the write itself. */
-  covering: ReadonlySet<Listen>[];
+  /** The plain listens at or above the written path, by path: they get the write itself. */
+  covering: Covering[];
   /** Every other listen reached (tagged ones on the way, all below the written path), by subscriber, each once. */
   others: Map<Subscriber, Listen[]>;
 }
@@ -33,7 +53,11 @@ export class ListenTree {
       if (!next) node.children.set(key, (next = listenNode()));
       node = next;
     }
-    node.listens.add(listen);
+    if (listen.tag !== undefined) return void node.tagged.add(listen);
+    node.plain.add(listen);
+    const { outbox, wire } = listen.subscriber;
+    if (outbox) (node.log ??= new SharedLog(outbox.sender, wire)).join(outbox, wire);
+    else node.direct.add(listen);
   }
 
   remove(listen: Listen): void {
@@ -43,17 +67,23 @@ export class ListenTree {
       if (!next) return;
       trail.push(next);
     }
-    trail[trail.length - 1].listens.delete(listen);
+    const last = trail[trail.length - 1];
+    if (listen.tag !== undefined) last.tagged.delete(listen);
+    else if (last.plain.delete(listen)) {
+      const { outbox } = listen.subscriber;
+      if (outbox) last.log?.leave(outbox);
+      else last.direct.delete(listen);
+    }
     for (let i = trail.length - 1; i > 0; i--) {
       const node = trail[i];
-      if (node.listens.size > 0 || node.children.size > 0) break;
+      if (node.plain.size > 0 || node.tagged.size > 0 || node.children.size > 0) break;
       trail[i - 1].children.delete(listen.path[i - 1]);
     }
   }
 
   /** The listens a write at `base` reaches, whose changed paths (`paths`) all lie at or under it. */
   reach(base: Path, paths: readonly Path[]): Reach {
-    const covering: Set<Listen>[] = [];
+    const covering: Covering[] = [];
     const others = new Map<Subscriber, Listen[]>();
     const other = (listen: Listen) => {
       const listens = others.get(listen.subscriber);
@@ -62,10 +92,8 @@ export class ListenTree {
     };
     let node: ListenNode | undefined = this.root;
     for (let depth = 0; ; depth++) {
-      if (node.listens.size > 0) {
-        covering.push(node.listens);
-        for (const listen of node.listens) if (listen.tag !== undefined) other(listen);
-      }
+      if (node.plain.size > 0) covering.push(node);
+      node.tagged.forEach(other);
       if (depth === base.length) break;
       node = node.children.get(base[depth]);
       if (!node) return { covering, others };
@@ -90,12 +118,17 @@ function collectUnder(node: ListenNode, rel: Path, collect: (listen: Listen) => 
     const next = node.children.get(key);
     if (!next) return;
     node = next;
-    node.listens.forEach(collect);
+    each(node, collect);
   }
   const below = (n: ListenNode) =>
     n.children.forEach((child) => {
-      child.listens.forEach(collect);
+      each(child, collect);
       below(child);
     });
   below(node);
+}
+
+function each(node: ListenNode, collect: (listen: Listen) => void): void {
+  node.plain.forEach(collect);
+  node.tagged.forEach(collect);
 }

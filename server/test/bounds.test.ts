@@ -223,6 +223,19 @@ describe('a client that never reads', () => {
     client.close();
     await bystanderWorks();
   });
+
+  it('is cut off when it only pings and never reads the answers', async () => {
+    const client = await RawClient.open(server.url);
+    client.stopReading();
+    const payload = Buffer.alloc(125, 1);
+    // 40 MB of pings, more than twice what one client may have waiting; ws cuts it off long before.
+    for (let i = 0; i < 320_000 && client.socket.readyState === client.socket.OPEN; i++) {
+      client.socket.ping(payload);
+      if (i % 1000 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await client.closed).toBeGreaterThan(0);
+    await bystanderWorks();
+  });
 });
 
 describe('a flood of writes from one connection', () => {

@@ -6,6 +6,8 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { type Socket, connect, createServer as createTcpServer } from 'node:net';
 import { Outbox, Sender, tcpSocketOf } from '../src/outbox.ts';
 import { encodeFrames } from '../src/protocol.ts';
+import { WEBSOCKET_WIRE } from '../src/database.ts';
+import { SharedLog } from '../src/shared-log.ts';
 import { type SpawnedServer, repoRoot, spawnServer } from '../../testing/harness.ts';
 import { LightClient, type Push } from '../../testing/light-client.ts';
 
@@ -106,7 +108,72 @@ describe('the send path', () => {
     expect(received).toEqual(expected);
   });
 
-  it('finds the TCP socket ws upgraded (fails when a ws release moves it)', async () => {
+  it('sends each reader of a shared log what was appended while it read, in order with its own messages', async () => {
+    const sender = new Sender();
+    const log = new SharedLog(sender, WEBSOCKET_WIRE);
+    const received = { a: [] as string[], b: [] as string[], c: [] as string[] };
+    const [a, b, c] = Object.values(received).map(
+      (list) =>
+        new Outbox(
+          slowSocket((bytes) => list.push(...bytes.toString().split('|').filter(Boolean))),
+          sender,
+        ),
+    );
+    const append = (text: string) =>
+      log.append(
+        { bytes: Buffer.from(text + '|'), topic: { path: '/list', whole: false } },
+        log.turn(),
+      );
+    log.join(a, WEBSOCKET_WIRE);
+    log.join(c, WEBSOCKET_WIRE);
+    append('m1');
+    // b joins after m1: it was sent the list as it is now instead.
+    log.join(b, WEBSOCKET_WIRE);
+    a.answer(Buffer.from('answer|'));
+    await new Promise((resolve) => setImmediate(resolve));
+    append('m2');
+    // a stops listening with m2 not sent yet: it still gets m2, before what it is sent later.
+    log.leave(a);
+    a.push(Buffer.from('own|'), { path: '/other', whole: false });
+    // c has closed: nothing more is queued for it.
+    c.open = false;
+    log.leave(c);
+    append('m3');
+    await until(() => received.a.length === 4 && received.b.length === 2);
+    expect(received).toEqual({
+      a: ['m1', 'answer', 'm2', 'own'],
+      b: ['m2', 'm3'],
+      c: ['m1'],
+    });
+  });
+
+  it('sends the latest value while behind across a shared log and a socket’s own messages', async () => {
+    const tcp = createTcpServer();
+    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+    const accepted = new Promise<Socket>((resolve) => tcp.once('connection', resolve));
+    const client = connect((tcp.address() as AddressInfo).port, '127.0.0.1');
+    const sender = new BehindSender();
+    const outbox = new Outbox(await accepted, sender);
+    const log = new SharedLog(sender, WEBSOCKET_WIRE);
+    log.join(outbox, WEBSOCKET_WIRE);
+    const counter = { path: '/count', whole: true };
+    const logged = (text: string, topic = counter) =>
+      log.append({ bytes: encodeFrames(text), topic }, log.turn());
+    outbox.push(encodeFrames('count 1'), counter);
+    logged('count 2');
+    outbox.push(encodeFrames('count 3'), counter);
+    logged('parent', { path: '/', whole: false });
+    outbox.push(encodeFrames('count 4'), counter);
+    logged('count 5');
+    let received = '';
+    client.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    await until(() => received.includes('count 5'));
+    expect(received.match(/[a-z]+ ?\d?/g)).toEqual(['count 3', 'parent', 'count 5']);
+    client.destroy();
+    tcp.close();
+  });
+
+  it('finds the TCP socket ws upgraded (fails when a ws release moves it), and pings through it', async () => {
     const http = createServer();
     const wss = new WebSocketServer({ noServer: true });
     const upgraded = new Promise<{ ws: WebSocket; socket: Duplex }>((resolve) =>
@@ -119,6 +186,10 @@ describe('the send path', () => {
     const { ws, socket } = await upgraded;
     expect(tcpSocketOf(ws)).toBe(socket);
     await new Promise((resolve) => client.once('open', resolve));
+    // The heartbeat's ping goes through the outbox, with the socket's next write.
+    const ponged = new Promise((resolve) => ws.once('pong', resolve));
+    new Outbox(tcpSocketOf(ws)).ping();
+    await ponged;
     client.terminate();
     wss.close();
     http.close();
@@ -168,7 +239,7 @@ describe('the send path', () => {
 /** A socket whose writes take 20 µs each, as loopback writes do under load: 2,000 make a long round. */
 function slowSocket(onWrite: (bytes: Buffer) => void): Socket {
   return {
-    destroyed: false,
+    writable: true,
     writableLength: 0,
     write(bytes: Buffer) {
       const until = performance.now() + 0.02;
