@@ -3,16 +3,27 @@
  * (simulated slow 4G and a slowed CPU) in Debian's Chromium.
  *
  * Builds the page into a temporary folder (or takes MAGAZINE_PAGE_DIR as it is), serves it with the
- * sample content on a free port, and runs Lighthouse three times on each address. Outside hosts do not
- * resolve, as on a machine without internet. Prints, per address, the median of the category scores,
- * LCP, TBT, CLS and the bytes transferred, beside the aims; and the compressed size of the JavaScript
+ * sample content on a free port, asks for each of its files once (as earlier readers would have), and
+ * runs Lighthouse three times on each address. Outside hosts do not resolve, as on a machine without
+ * internet. Prints, per address, the median of the category scores, LCP, TBT, CLS, the time to
+ * interactive and the bytes transferred, beside the aims; and the compressed size of the JavaScript
  * the page starts with. A benchmark, not a test: it fails only when it cannot measure.
  *
  *   npm run bench:page                       # build, then measure / and /Vuvere
  *   BENCH_RUNS=5 BENCH_PATHS=/,/archive BENCH_REPORTS=/tmp/lh npm run bench:page
+ *   BENCH_THROTTLING=devtools npm run bench:page    # throttle the load itself instead of simulating
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
@@ -26,6 +37,18 @@ const paths = (process.env['BENCH_PATHS'] ?? '/,/Vuvere').split(',');
 const chromium = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
 /** A folder for Lighthouse's full reports, one JSON file per run. */
 const reports = process.env['BENCH_REPORTS'];
+/**
+ * `simulate` (Lighthouse's default: an unthrottled load, then a model of the phone) or `devtools` (the
+ * slow network and CPU applied to the load itself, so the figures are what the load took).
+ */
+const throttling = throttlingMethod(process.env['BENCH_THROTTLING'] ?? 'simulate');
+
+function throttlingMethod(name: string): 'simulate' | 'devtools' {
+  if (name !== 'simulate' && name !== 'devtools') {
+    throw new Error(`BENCH_THROTTLING must be simulate or devtools, not ${name}`);
+  }
+  return name;
+}
 
 interface Figure {
   label: string;
@@ -55,6 +78,12 @@ const figures: Figure[] = [
   },
   { label: 'TBT', aim: '≤ 150 ms', meets: (ms) => ms <= 150, show: (ms) => `${ms.toFixed(0)} ms` },
   { label: 'CLS', aim: '≤ 0.02', meets: (cls) => cls <= 0.02, show: (cls) => cls.toFixed(3) },
+  {
+    label: 'interactive',
+    aim: '',
+    meets: () => true,
+    show: (ms) => `${(ms / 1000).toFixed(2)} s`,
+  },
   {
     label: 'transferred',
     aim: '',
@@ -138,7 +167,12 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 async function measure(url: string, port: number, run: number): Promise<number[]> {
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error' });
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    throttlingMethod: throttling,
+  });
   if (!result) {
     throw new Error(`Lighthouse returned nothing for ${url}`);
   }
@@ -161,6 +195,7 @@ async function measure(url: string, port: number, run: number): Promise<number[]
     audit('largest-contentful-paint'),
     audit('total-blocking-time'),
     audit('cumulative-layout-shift'),
+    audit('interactive'),
     audit('total-byte-weight'),
   ];
 }
@@ -199,7 +234,26 @@ async function main(): Promise<void> {
   }
 }
 
+/**
+ * Asks once for every file of the page, compressed, as the readers before a measured one have. The
+ * server compresses a file on its first request and keeps the result: without this, the address
+ * measured first gets its scripts late (while they are compressed) and after its first paint, and
+ * Lighthouse leaves them off its LCP path, which the addresses measured later do not.
+ */
+async function warmUp(dir: string, origin: string): Promise<void> {
+  const files = readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((file) =>
+    statSync(join(dir, file)).isFile(),
+  );
+  for (const file of files) {
+    const response = await fetch(new URL(encodeURI(file), origin), {
+      headers: { 'accept-encoding': 'br' },
+    });
+    await response.arrayBuffer();
+  }
+}
+
 async function measureAll(dir: string, origin: string, port: number): Promise<void> {
+  await warmUp(dir, origin);
   const bytes = initialScriptBytes(dir);
   console.log(
     `initial JavaScript: ${(bytes / 1000).toFixed(1)} kB compressed (brotli), aim ≤ ${initialScriptAim / 1000} kB: ${bytes <= initialScriptAim ? 'meets' : 'MISSES'}`,
