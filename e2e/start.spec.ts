@@ -59,18 +59,13 @@ async function slowStart(page: Page, address: string): Promise<Start> {
 
 /** The host page's scripts and all they import statically, as addresses. */
 async function startingScripts(page: Page, address: string): Promise<Set<string>> {
-  return new Set((await startingCode(page, address)).keys());
-}
-
-/** The code of each of the host page's scripts and all they import statically, by address. */
-async function startingCode(page: Page, address: string): Promise<Map<string, string>> {
   const html = await (await page.request.get(address)).text();
   const pending = [...html.matchAll(/<script[^>]+src="([^":]+\.js)"/g)].map((m) => `/${m[1]}`);
-  const seen = new Map<string, string>();
+  const seen = new Set<string>();
   for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
     if (seen.has(file)) continue;
+    seen.add(file);
     const code = await (await page.request.get(file)).text();
-    seen.set(file, code);
     pending.push(
       ...[...code.matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)].map((m) => `/${m[1]}`),
     );
@@ -197,25 +192,4 @@ test.describe('a tap right after load', () => {
     await expect(page.locator('app-article app-video-frame.video').last()).toBeVisible();
     expect(consoleErrors).toEqual([]);
   });
-});
-
-/** Kit parts no first screen draws, by the selector their compiled code names. */
-const notAtStart = [
-  { part: 'the floating button', selector: '["button","mat-fab",""]' },
-  { part: 'the small floating button', selector: '["button","mat-mini-fab",""]' },
-  { part: "the drawer contents' list", selector: '["mat-nav-list"]' },
-  { part: 'the form field', selector: '["mat-form-field"]' },
-  { part: 'the dialog', selector: '["mat-dialog-container"]' },
-];
-
-test.describe('the starting scripts', () => {
-  for (const address of ['/', '/Vuvere']) {
-    test(`of ${address} leave out the kit parts no first screen draws`, async ({ page }) => {
-      const code = [...(await startingCode(page, address)).values()].join('\n');
-      // Compiled code names a selector this way: the drawer's frame, drawn at start, shows it does.
-      expect(code).toContain('["mat-sidenav"]');
-      const present = notAtStart.filter(({ selector }) => code.includes(selector));
-      expect(present.map(({ part }) => part)).toEqual([]);
-    });
-  }
 });

@@ -29,22 +29,16 @@ const pinnedFrom = '(min-width: 1024px)';
 /** Above every other element of the page. */
 const drawnStacking = 100000;
 
-/**
- * Kit parts the first screen draws anyway (the header, the banners). Named here, outside `imports`, they
- * load with this file: left to the contents' @defer block, it would import their whole entry points
- * lazily, which keeps every other part of both (the floating buttons among them) in the starting scripts.
- */
-const startingParts = [MatButton, MatIcon];
-
 /** The side drawer with the sections and the sign-up field, and the menu button that opens it. */
 @Component({
   selector: 'app-navdrawer',
   // Single parts rather than their modules, so that those only the contents use load with them.
   imports: [
-    ...startingParts,
     Drawn,
     EdgeSwipe,
+    MatButton,
     MatFormField,
+    MatIcon,
     MatInput,
     MatListItem,
     MatListItemIcon,
