@@ -51,7 +51,8 @@ interface Fixtures {
   consoleLines: string[];
 }
 
-const pageDir = resolve(repoRoot, process.env['MAGAZINE_PAGE_DIR'] ?? 'dist/page/browser');
+/** The built page the server under test sends. */
+export const pageDir = resolve(repoRoot, process.env['MAGAZINE_PAGE_DIR'] ?? 'dist/page/browser');
 
 export const test = base.extend<Fixtures>({
   server: async ({}, use) => {

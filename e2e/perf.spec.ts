@@ -1,6 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, pageDir, test } from './fixtures';
 
 /** Each pre-rendered address, the screen in its page area and texts that screen draws by itself. */
 const prerendered = [
@@ -88,6 +90,24 @@ test.describe('pre-rendered pages', () => {
         .reduce((bytes, { name, value }) => bytes + `${name}: ${value}\r\n`.length, statusLine);
       const body = Number(response.headers()['content-length']);
       expect(head + body, address).toBeLessThanOrEqual(firstRoundTrip);
+    }
+  });
+
+  test('its starting scripts and styles go out as the brotli copies the build made', async ({
+    request,
+  }) => {
+    const html = await (await request.get('/')).text();
+    // Files of a kilobyte or less are sent as they are.
+    const files = [...html.matchAll(/(?:src|href)="((?:main|chunk|styles)-[^"]+\.(?:js|css))"/g)]
+      .map(([, name]) => name)
+      .filter((name) => statSync(join(pageDir, name)).size > 1024);
+    expect(files.length).toBeGreaterThan(2);
+    for (const name of files) {
+      const response = await request.get(`/${name}`, { headers: { 'accept-encoding': 'br' } });
+      expect(response.headers()['content-encoding'], name).toBe('br');
+      expect(Number(response.headers()['content-length']), name).toBe(
+        statSync(join(pageDir, `${name}.br`)).size,
+      );
     }
   });
 

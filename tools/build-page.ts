@@ -2,14 +2,23 @@
  * `npm run build`: `ng build` with a deployment's settings. MAGAZINE_SETTINGS names a JSON file whose
  * fields override the defaults of src/settings.ts (any subset; `firebase` field by field). The override
  * reaches the bundle through `--define`, and the host page's Open Graph addresses and pin-it script
- * through a copy of src/index.html. Further arguments go to `ng build` unchanged. Each host page then
- * gets a brotli copy beside it (`index.html.br`).
+ * through a copy of src/index.html. Further arguments go to `ng build` unchanged. Each file the server
+ * sends compressed then gets a brotli copy beside it (`main-….js.br`, `index.html.br`).
  */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
+import { isCompressible } from '../server/src/page.ts';
 import { withoutClosedDrawerStyles } from './closed-drawer-styles.ts';
 import {
   type Settings,
@@ -87,23 +96,25 @@ function outputPath(args: string[]): string {
 }
 
 /**
- * The host pages without the closed drawer's styles, each with a brotli copy at the highest quality
- * beside it, which the server sends as it is: so that the first response fits in the network's first
- * round trip (about 14 kB). Compressing this hard takes the server a tenth of a second a page, too long
- * to do while a reader waits.
+ * The host pages without the closed drawer's styles, then a brotli copy at the highest quality beside
+ * each file the server sends compressed, which it sends as it is: so that the first response fits in
+ * the network's first round trip (about 14 kB), and no reader waits while the server compresses
+ * (this hard, a tenth of a second for a page).
  */
-function finishHostPages(dir: string): void {
+function finishFiles(dir: string): void {
   for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
-    if (!name.endsWith('.html')) continue;
     const file = join(dir, name);
-    const page = Buffer.from(withoutClosedDrawerStyles(readFileSync(file, 'utf8')));
-    writeFileSync(file, page);
+    if (name.endsWith('.html'))
+      writeFileSync(file, withoutClosedDrawerStyles(readFileSync(file, 'utf8')));
+    const stats = statSync(file);
+    if (!stats.isFile() || !isCompressible(file, stats.size)) continue;
+    const content = readFileSync(file);
     const params = {
       [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
       [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
-      [zlib.BROTLI_PARAM_SIZE_HINT]: page.length,
+      [zlib.BROTLI_PARAM_SIZE_HINT]: content.length,
     };
-    writeFileSync(`${file}.br`, brotliCompressSync(page, { params }));
+    writeFileSync(`${file}.br`, brotliCompressSync(content, { params }));
   }
 }
 
@@ -135,7 +146,7 @@ function build(args: string[]): number {
       { cwd: root, stdio: 'inherit' },
     );
     if (result.status !== 0) return result.status ?? 1;
-    finishHostPages(join(outputPath(args), 'browser'));
+    finishFiles(join(outputPath(args), 'browser'));
     return 0;
   } finally {
     rmSync(dir, { recursive: true, force: true });

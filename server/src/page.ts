@@ -2,13 +2,14 @@
  * Static files of the built page. Only regular files inside the page folder are served: the address is
  * decoded per segment, encoded slashes and dot segments are refused, and the real path (symlinks
  * resolved) must stay inside the folder. A brotli copy the build made beside a file (`x.html.br`) is
- * sent as it is to clients that take brotli; other files are compressed here, once.
+ * sent as it is to clients that take brotli; other files are compressed here, once, off the event loop.
  */
 import { createReadStream, existsSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -57,12 +58,20 @@ const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 const MAX_COMPRESSED_FILE = 4 * 1024 * 1024;
 const MAX_CACHE_BYTES = 32 * 1024 * 1024;
 
+/** Whether a file is sent compressed: text of some size, not so large that compressing it takes long. */
+export function isCompressible(file: string, size: number): boolean {
+  return (
+    COMPRESSIBLE.has(extname(file).toLowerCase()) && size > 1024 && size <= MAX_COMPRESSED_FILE
+  );
+}
+
 export type Lookup =
   { kind: 'file'; file: string; stats: Stats } | { kind: 'missing' } | { kind: 'bad' };
 
 export class Page {
   private readonly root: string | undefined;
   private readonly compressed = new Map<string, Buffer>();
+  private readonly compressing = new Map<string, Promise<Buffer>>();
   private cacheBytes = 0;
 
   constructor(dir: string) {
@@ -122,10 +131,7 @@ export class Page {
       res.writeHead(304).end();
       return;
     }
-    const encoding =
-      COMPRESSIBLE.has(ext) && stats.size > 1024 && stats.size <= MAX_COMPRESSED_FILE
-        ? accepted(req)
-        : undefined;
+    const encoding = isCompressible(file, stats.size) ? accepted(req) : undefined;
     if (COMPRESSIBLE.has(ext)) res.setHeader('Vary', 'Accept-Encoding');
     if (encoding) {
       const body = await this.compress(file, etag, encoding);
@@ -159,13 +165,29 @@ export class Page {
     );
   }
 
-  private async compress(file: string, etag: string, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  /** `file` compressed; a file asked for by several clients at once is compressed once for all. */
+  private compress(file: string, etag: string, encoding: 'br' | 'gzip'): Promise<Buffer> {
     const key = `${encoding} ${etag} ${file}`;
     const known = this.compressed.get(key);
-    if (known) return known;
-    const body =
+    if (known) return Promise.resolve(known);
+    let pending = this.compressing.get(key);
+    if (!pending) {
+      pending = this.compressOnce(file, encoding)
+        .then((body) => this.remember(key, body))
+        .finally(() => this.compressing.delete(key));
+      this.compressing.set(key, pending);
+    }
+    return pending;
+  }
+
+  private async compressOnce(file: string, encoding: 'br' | 'gzip'): Promise<Buffer> {
+    return (
       (encoding === 'br' ? await this.prebuiltBrotli(file) : undefined) ??
-      compressed(await readFile(file), encoding);
+      compressed(await readFile(file), encoding)
+    );
+  }
+
+  private remember(key: string, body: Buffer): Buffer {
     if (this.cacheBytes + body.length > MAX_CACHE_BYTES) {
       this.compressed.clear();
       this.cacheBytes = 0;
@@ -190,12 +212,16 @@ export class Page {
   }
 }
 
-function compressed(raw: Buffer, encoding: 'br' | 'gzip'): Buffer {
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** Compressed in libuv's thread pool, so that readers of the database are not kept waiting meanwhile. */
+function compressed(raw: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
   return encoding === 'br'
-    ? brotliCompressSync(raw, {
+    ? brotliAsync(raw, {
         params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
       })
-    : gzipSync(raw, { level: 9 });
+    : gzipAsync(raw, { level: 9 });
 }
 
 function accepted(req: IncomingMessage): 'br' | 'gzip' | undefined {
