@@ -236,13 +236,14 @@ async function main(): Promise<void> {
 
 /**
  * Asks once for every file of the page, compressed, as the readers before a measured one have. The
- * server compresses a file on its first request and keeps the result: without this, the address
- * measured first gets its scripts late (while they are compressed) and after its first paint, and
- * Lighthouse leaves them off its LCP path, which the addresses measured later do not.
+ * server reads or compresses a file on its first request and keeps the result: without this, the
+ * address measured first can get its scripts late (while they are made ready) and after its first
+ * paint, and Lighthouse leaves them off its LCP path, which the addresses measured later do not.
+ * The build's brotli copies (`.br`) are not asked for themselves.
  */
 async function warmUp(dir: string, origin: string): Promise<void> {
-  const files = readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((file) =>
-    statSync(join(dir, file)).isFile(),
+  const files = readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter(
+    (file) => !file.endsWith('.br') && statSync(join(dir, file)).isFile(),
   );
   for (const file of files) {
     const response = await fetch(new URL(encodeURI(file), origin), {

@@ -95,6 +95,13 @@ function outputPath(args: string[]): string {
   return resolve(root, project.architect.build.options.outputPath);
 }
 
+/** Rewrites the host page `file` without the closed drawer's styles, and returns it. */
+function finishedHostPage(file: string): Buffer {
+  const page = Buffer.from(withoutClosedDrawerStyles(readFileSync(file, 'utf8')));
+  writeFileSync(file, page);
+  return page;
+}
+
 /**
  * The host pages without the closed drawer's styles, then a brotli copy at the highest quality beside
  * each file the server sends compressed, which it sends as it is: so that the first response fits in
@@ -104,11 +111,11 @@ function outputPath(args: string[]): string {
 function finishFiles(dir: string): void {
   for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
     const file = join(dir, name);
-    if (name.endsWith('.html'))
-      writeFileSync(file, withoutClosedDrawerStyles(readFileSync(file, 'utf8')));
     const stats = statSync(file);
-    if (!stats.isFile() || !isCompressible(file, stats.size)) continue;
-    const content = readFileSync(file);
+    if (!stats.isFile()) continue;
+    const page = name.endsWith('.html') ? finishedHostPage(file) : undefined;
+    if (!isCompressible(file, page?.length ?? stats.size)) continue;
+    const content = page ?? readFileSync(file);
     const params = {
       [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
       [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
