@@ -389,20 +389,19 @@ test.describe('home screen', () => {
   test.describe('clock banner', () => {
     test.use({ timezoneId: 'Europe/Paris' });
 
-    test("shows the opening time in the reader's zone and keeps it", async ({ page }) => {
-      // 00:05 in Paris (summer time), held there while the page loads however long that takes.
+    test("shows the opening time in the reader's zone and keeps it", async ({ page, db }) => {
+      // 00:05 in Paris (summer time), however long the page takes to start; its timers run.
       const opening = new Date('2020-09-02T22:05:00Z');
-      await page.clock.install({ time: opening.getTime() - 1000 });
-      await page.clock.pauseAt(opening);
+      await page.clock.setFixedTime(opening);
       await page.goto('/');
       const time = page.locator('app-time .time');
-      await expect
-        .poll(() => time.evaluate((element) => (element as HTMLElement).innerText))
-        .toBe('12:05:00 AM\nSeptember 3, 2020');
-      await page.clock.runFor(90_000);
-      expect(await time.evaluate((element) => (element as HTMLElement).innerText)).toBe(
-        '12:05:00 AM\nSeptember 3, 2020',
-      );
+      const shown = () => time.evaluate((element) => (element as HTMLElement).innerText);
+      await expect.poll(shown).toBe('12:05:00 AM\nSeptember 3, 2020');
+      // Drawn again for a new picture 90 s later, it still shows the opening time.
+      await page.clock.setFixedTime(opening.getTime() + 90_000);
+      await db.put(paths.firstPage, 'assets/A.webp');
+      await expect(page.locator('app-time img.front')).toHaveAttribute('src', 'assets/A.webp');
+      expect(await shown()).toBe('12:05:00 AM\nSeptember 3, 2020');
     });
 
     test('picture grows in after 1 s, badges roll in after 2.5 s, "Buy today" leaves', async ({

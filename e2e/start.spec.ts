@@ -79,6 +79,18 @@ const twoFrames = (page: Page) =>
     () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
   );
 
+/** The transforms of the promotion banner's animations still in effect (kept at their last frame). */
+const bannerMoves = (page: Page) =>
+  page
+    .locator('app-banner ui-banner')
+    .evaluate((banner) =>
+      banner
+        .getAnimations()
+        .map((animation) =>
+          (animation.effect as KeyframeEffect).getKeyframes().map((frame) => frame['transform']),
+        ),
+    );
+
 const menu = (page: Page) => page.getByRole('button', { name: 'Menu' });
 const drawer = (page: Page) => page.locator('mat-sidenav');
 
@@ -99,6 +111,7 @@ test.describe('a tap right after load', () => {
     await drawer(page).getByRole('button', { name: 'Start' }).click();
     await expect(page.locator('mat-snack-bar-container')).toHaveText('12 Credits Received!');
     await expect(page.locator('app-root > app-header .name')).toHaveText('Ada 크레딧 CREDITS: ');
+    await expect(page.locator('app-root > app-header app-credits')).toHaveText(' 12 favorite');
     await drawer(page).getByRole('button', { name: 'Vuvere (coming soon..)' }).click();
     await expect(drawer(page)).toBeHidden();
     await expect(page).toHaveURL(/\/Vuvere$/);
@@ -122,6 +135,51 @@ test.describe('a tap right after load', () => {
     await expect(page.locator('app-root > app-egg form')).toBeVisible();
     expect(consoleErrors).toEqual([]);
   });
+
+  /** Parts that hydrate after the start-up task, each in a turn of its own, or once seen. */
+  const laterParts: {
+    tap: string;
+    address: string;
+    act(page: Page): Promise<void>;
+    check(page: Page): Promise<void>;
+  }[] = [
+    {
+      tap: '"Trending" leads to its screen',
+      address: '/',
+      act: (page) => page.getByRole('link', { name: 'Trending', exact: true }).click(),
+      check: async (page) => {
+        await expect(page).toHaveURL(/\/director$/);
+        await expect(page.getByRole('heading', { name: 'Director' })).toBeVisible();
+      },
+    },
+    {
+      tap: '"Links" closes the banner that opened by itself',
+      address: '/',
+      act: (page) => page.getByRole('button', { name: 'Links', exact: true }).click(),
+      // The close animation replaces the opening one, whichever comes first.
+      check: (page) =>
+        expect.poll(() => bannerMoves(page)).toEqual([['translateX(0px)', 'translateX(500px)']]),
+    },
+    {
+      tap: "the footer's logo leads to the parent page",
+      address: '/zenth',
+      act: (page) =>
+        page.locator('app-root > app-footer').getByRole('link', { name: 'Medium' }).click(),
+      check: async (page) => {
+        await expect(page).toHaveURL(/^[^?#]+:\d+\/$/);
+        await expect(page.locator('app-root > app-footer')).toBeVisible();
+      },
+    },
+  ];
+  for (const { tap, address, act, check } of laterParts) {
+    test(`on ${tap}`, async ({ page, consoleErrors }) => {
+      const start = await slowStart(page, address);
+      await act(page);
+      start.release();
+      await check(page);
+      expect(consoleErrors).toEqual([]);
+    });
+  }
 
   test("on the menu while the board's code is loading keeps the pre-rendered board", async ({
     page,

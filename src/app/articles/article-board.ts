@@ -28,10 +28,10 @@ import { settings } from '../../settings';
 import { count } from '../data/article-ledger';
 import { FireService } from '../data/fire';
 import { Article } from '../data/records';
+import { hydrateBlock } from '../shell/block-hydration';
 import { Carousel } from '../ui/carousel';
 import { Toast } from '../ui/toast';
 import { makeCard } from './card';
-import { hydrateWhenSeen } from './hydrate-when-seen';
 import type { SignUpFields } from './sign-up-dialog';
 import { slidesOf } from './slide';
 import { TagSearch } from './tag-search';
@@ -130,7 +130,7 @@ export class ArticleBoard {
     // Pre-rendered below the fold on a phone: the tabs hydrate when the reader gets there. Until they
     // have (or while they are drawn afresh) the query is empty.
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-    hydrateWhenSeen(() => (this.tabs() ? null : host.querySelector(':scope > mat-tab-group')));
+    hydrateBlock('seen', () => (this.tabs() ? null : host.querySelector(':scope > mat-tab-group')));
   }
 
   voter(index: number): void {

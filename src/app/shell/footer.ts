@@ -1,5 +1,6 @@
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, inject, viewChild } from '@angular/core';
 import { ActivatedRoute, RouterLink } from '@angular/router';
+import { hydrateBlock } from './block-hydration';
 
 /** The closing picture and credit line; also the page at the root address. */
 @Component({
@@ -11,6 +12,14 @@ import { ActivatedRoute, RouterLink } from '@angular/router';
 export class Footer {
   /** The parent of the page holding the footer. The router has no parent above the root. */
   protected readonly parent = atRoot(inject(ActivatedRoute)) ? '/' : '..';
+  /** Set once the link bar has hydrated (or been drawn afresh). */
+  private readonly link = viewChild(RouterLink);
+
+  constructor() {
+    // At the foot of the page: the link bar hydrates when the reader gets there.
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    hydrateBlock('seen', () => (this.link() ? null : host.querySelector(':scope > nav')));
+  }
 }
 
 function atRoot(route: ActivatedRoute): boolean {

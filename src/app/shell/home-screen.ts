@@ -1,12 +1,15 @@
 import {
   Component,
+  ElementRef,
   Injector,
   PendingTasks,
   Signal,
   WritableSignal,
   afterNextRender,
+  computed,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { MatDialogRef } from '@angular/material/dialog';
@@ -15,7 +18,9 @@ import { Observable, firstValueFrom } from 'rxjs';
 import { MetaService } from '../auxiliary/meta';
 import { FireService } from '../data/fire';
 import { Picture } from '../ui/picture';
+import { hydrateBlock } from './block-hydration';
 import { ClockBanner } from './clock-banner';
+import { FirstNavigation } from './first-navigation';
 import { Header } from './header';
 import type { ImageViewer } from './image-viewer';
 import { LikeButton } from './like-button';
@@ -49,6 +54,12 @@ export class HomeScreen {
   private readonly viewerHistory = inject(ViewerHistory);
   // Created with the home screen so that the page-metadata operations are ready, though none runs.
   private readonly meta = inject(MetaService);
+  private readonly navigated = inject(FirstNavigation).ended;
+  // Set once each part has hydrated (or been drawn afresh).
+  private readonly clock = viewChild(ClockBanner);
+  private readonly header = viewChild(Header);
+  private readonly likeButton = viewChild(LikeButton);
+  private readonly promotion = viewChild(PromotionBanner);
 
   readonly pic1 = signal<Maybe<string>>(undefined);
   readonly pic88 = signal<Maybe<string>>(undefined);
@@ -61,6 +72,10 @@ export class HomeScreen {
   readonly image3333 = signal<Maybe<string>>(undefined);
   readonly text = signal<Maybe<string>>(undefined);
   readonly totalvisits = signal<Maybe<number>>(undefined);
+  /** The visitor number hydrates with its first value (after the first navigation, as every block). */
+  protected readonly visitsArrived = computed(
+    () => this.navigated() && this.totalvisits() !== undefined,
+  );
 
   protected readonly tiles: Tile[] = [
     { picture: this.pic1, alt: GROUP_STYLE, open: () => this.presentModal(this.pic1()) },
@@ -84,6 +99,14 @@ export class HomeScreen {
     this.feed(this.fire.text, this.text);
     this.feed(this.fire.count, this.totalvisits);
     afterNextRender(() => this.fire.countVisit());
+    // The parts around the tiles hydrate after the start-up task, in page order, each in its own turn.
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    const waiting = (part: Signal<unknown>, selector: string) => () =>
+      part() ? null : host.querySelector(`:scope > ${selector}`);
+    hydrateBlock('started', waiting(this.clock, 'app-time'));
+    hydrateBlock('started', waiting(this.header, 'app-header'));
+    hydrateBlock('started', waiting(this.likeButton, 'app-fb'));
+    hydrateBlock('started', waiting(this.promotion, 'app-banner'));
   }
 
   presentModal(picture: Maybe<string>): Promise<void> {

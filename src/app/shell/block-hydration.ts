@@ -1,0 +1,145 @@
+import { DestroyRef, Injectable, afterNextRender, effect, inject } from '@angular/core';
+import { FirstNavigation } from './first-navigation';
+
+/** When a pre-rendered block is wanted: once the page has started, or once it first comes into view. */
+export type HydrationMoment = 'started' | 'seen';
+
+/** The block's root element while it is still pre-rendered, or nothing once it has hydrated. */
+type Dehydrated = () => Element | null;
+
+interface Waiting {
+  dehydrated: Dehydrated;
+  /** Lets the reader's pointing and taps through again. */
+  unguard(): void;
+}
+
+/** The events of a hover trigger (a mouseenter comes from a mouseover). */
+const pointingEvents = ['mouseover', 'focusin'];
+
+/** How long the taps of a turn wait at most for the block to be drawn, should it never be. */
+const longestTurnMs = 5000;
+
+/**
+ * Hydrates pre-rendered blocks that have hover and interaction triggers by pointing at them as the
+ * reader's mouse would: the hover trigger replays every tap made while the block hydrates, where the
+ * idle, viewport, timer and `when` triggers drop them. One block per idle moment, so that each
+ * hydrates in tasks of its own, and none before the router's first navigation has ended (see
+ * FirstNavigation).
+ *
+ * Only these turns point at a block: the reader's own pointing is kept from its hover trigger, since
+ * it could come before the first navigation has ended, and since a tap right after it would find the
+ * block's listeners in place but its bindings not yet set (a link without its address) and be lost.
+ * For that same reason a tap during a turn waits until the block has been drawn, and is then made
+ * again.
+ */
+@Injectable({ providedIn: 'root' })
+export class BlockHydration {
+  private readonly navigated = inject(FirstNavigation).ended;
+  private readonly waiting: Waiting[] = [];
+  private turning = false;
+  /** The block being pointed at, and the taps it has been given meanwhile. */
+  private current: { target: Element; held: Event[] } | null = null;
+  private pointing = false;
+
+  constructor() {
+    effect(() => {
+      if (this.navigated()) void this.takeTurns();
+    });
+  }
+
+  /** Watches the block's root for the reader's pointing and taps until it has had its turn. */
+  guard(target: Element, destroyRef: DestroyRef): () => void {
+    const keepPointing = (event: Event) => {
+      if (!this.pointing) event.stopPropagation();
+    };
+    const holdTap = (event: Event) => {
+      if (this.current?.target !== target || !(event instanceof MouseEvent) || !event.isTrusted) {
+        return;
+      }
+      event.stopPropagation();
+      event.preventDefault();
+      this.current.held.push(event);
+    };
+    for (const type of pointingEvents) target.addEventListener(type, keepPointing, true);
+    target.addEventListener('click', holdTap, true);
+    const unguard = () => {
+      for (const type of pointingEvents) target.removeEventListener(type, keepPointing, true);
+      target.removeEventListener('click', holdTap, true);
+    };
+    destroyRef.onDestroy(unguard);
+    return unguard;
+  }
+
+  /** Points at the block in its turn, unless it has hydrated or gone by then. */
+  queue(block: Waiting, destroyRef: DestroyRef): void {
+    this.waiting.push(block);
+    destroyRef.onDestroy(() => {
+      const index = this.waiting.indexOf(block);
+      if (index >= 0) this.waiting.splice(index, 1);
+    });
+    if (this.navigated()) void this.takeTurns();
+  }
+
+  private async takeTurns(): Promise<void> {
+    if (this.turning) return;
+    this.turning = true;
+    for (let next = this.waiting.shift(); next; next = this.waiting.shift()) {
+      await idle();
+      const target = next.dehydrated();
+      if (target?.isConnected) await this.hydrate(target, next.dehydrated);
+      next.unguard();
+    }
+    this.turning = false;
+  }
+
+  private async hydrate(target: Element, dehydrated: Dehydrated): Promise<void> {
+    const current = { target, held: [] as Event[] };
+    this.current = current;
+    this.pointing = true;
+    target.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
+    this.pointing = false;
+    const givenUp = performance.now() + longestTurnMs;
+    while (dehydrated() && target.isConnected && performance.now() < givenUp) await idle();
+    this.current = null;
+    for (const tap of current.held) {
+      tap.target?.dispatchEvent(new MouseEvent(tap.type, tap as MouseEvent));
+    }
+  }
+}
+
+/**
+ * Hydrates a pre-rendered block with hover and interaction triggers at `moment` (see BlockHydration).
+ * Call in an injection context; `dehydrated` gives the block's root element after the first render
+ * while it still waits as pre-rendered, or nothing.
+ */
+export function hydrateBlock(moment: HydrationMoment, dehydrated: Dehydrated): void {
+  const blocks = inject(BlockHydration);
+  const destroyRef = inject(DestroyRef);
+  afterNextRender(() => {
+    const target = dehydrated();
+    if (!target) return;
+    const block = { dehydrated, unguard: blocks.guard(target, destroyRef) };
+    if (moment === 'started') {
+      blocks.queue(block, destroyRef);
+      return;
+    }
+    const watcher = new IntersectionObserver((entries) => {
+      if (!entries.some((entry) => entry.isIntersecting)) return;
+      watcher.disconnect();
+      blocks.queue(block, destroyRef);
+    });
+    watcher.observe(target);
+    destroyRef.onDestroy(() => watcher.disconnect());
+  });
+}
+
+/** Resolves in the browser's next idle moment; where it has no idle callbacks, in the next task. */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve());
+    } else {
+      setTimeout(resolve);
+    }
+  });
+}
