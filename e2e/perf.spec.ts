@@ -267,6 +267,20 @@ test.describe('accessible', () => {
       await page.goto(address);
       await expect(page.locator(ready).first()).toBeVisible();
       await expect(page.locator('app-root > .visitors .count')).not.toBeEmpty();
+      // The promotion banner slides in once it has hydrated: audit it where it comes to rest.
+      await expect(page.getByRole('button', { name: 'Links', exact: true })).toHaveAttribute(
+        'aria-expanded',
+        'true',
+      );
+      await expect
+        .poll(() =>
+          page
+            .locator('app-banner ui-banner')
+            .evaluate((banner) =>
+              banner.getAnimations().every((animation) => animation.playState === 'finished'),
+            ),
+        )
+        .toBe(true);
       expect(await seriousViolations(page)).toEqual([]);
     });
   }

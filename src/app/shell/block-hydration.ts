@@ -19,6 +19,9 @@ const pointingEvents = ['mouseover', 'focusin'];
 /** How long the taps of a turn wait at most for the block to be drawn, should it never be. */
 const longestTurnMs = 5000;
 
+/** How long a turn waits at most for an idle moment on a page that stays busy. */
+const longestWaitMs = 500;
+
 /**
  * Hydrates pre-rendered blocks that have hover and interaction triggers by pointing at them as the
  * reader's mouse would: the hover trigger replays every tap made while the block hydrates, where the
@@ -137,7 +140,7 @@ export function hydrateBlock(moment: HydrationMoment, dehydrated: Dehydrated): v
 function idle(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(() => resolve());
+      requestIdleCallback(() => resolve(), { timeout: longestWaitMs });
     } else {
       setTimeout(resolve);
     }

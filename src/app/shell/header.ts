@@ -1,8 +1,9 @@
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, inject, viewChild } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { RouterLink } from '@angular/router';
 import { FireService } from '../data/fire';
+import { hydrateBlock } from './block-hydration';
 import { Credits } from './credits';
 
 interface PageLink {
@@ -26,4 +27,12 @@ export class Header {
     { label: 'Article', target: '/Vuvere' },
     { label: 'Contact', target: '/fashion-style-contact-us' },
   ];
+  /** Set once the links have hydrated (or been drawn afresh). */
+  private readonly firstLink = viewChild(RouterLink);
+
+  constructor() {
+    // The links' bindings are most of the header's first drawing: they get a turn of their own.
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    hydrateBlock('started', () => (this.firstLink() ? null : host.querySelector(':scope > nav')));
+  }
 }
