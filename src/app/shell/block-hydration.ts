@@ -42,7 +42,9 @@ export class BlockHydration {
   private turning = false;
   /** The block being pointed at, and the taps it has been given meanwhile. */
   private current: { target: Element; held: Event[] } | null = null;
+  /** Set while a turn points at its block, or makes the taps it held again. */
   private pointing = false;
+  private replaying = false;
 
   constructor() {
     effect(() => {
@@ -56,9 +58,7 @@ export class BlockHydration {
       if (!this.pointing) event.stopPropagation();
     };
     const holdTap = (event: Event) => {
-      if (this.current?.target !== target || !(event instanceof MouseEvent) || !event.isTrusted) {
-        return;
-      }
+      if (this.current?.target !== target || this.replaying) return;
       event.stopPropagation();
       event.preventDefault();
       this.current.held.push(event);
@@ -104,9 +104,11 @@ export class BlockHydration {
     const givenUp = performance.now() + longestTurnMs;
     while (dehydrated() && target.isConnected && performance.now() < givenUp) await idle();
     this.current = null;
+    this.replaying = true;
     for (const tap of current.held) {
       tap.target?.dispatchEvent(new MouseEvent(tap.type, tap as MouseEvent));
     }
+    this.replaying = false;
   }
 }
 
