@@ -1,6 +1,5 @@
 import {
   Component,
-  ElementRef,
   Injector,
   PendingTasks,
   computed,
@@ -129,8 +128,7 @@ export class ArticleBoard {
     });
     // Pre-rendered below the fold on a phone: the tabs hydrate when the reader gets there. Until they
     // have (or while they are drawn afresh) the query is empty.
-    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-    hydrateBlock('seen', () => (this.tabs() ? null : host.querySelector(':scope > mat-tab-group')));
+    hydrateBlock('seen', this.tabs, 'mat-tab-group');
   }
 
   voter(index: number): void {

@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, signal } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { hydrateBlock } from './block-hydration';
 import { FirstNavigation } from './first-navigation';
@@ -11,8 +11,7 @@ class WaitingBlock {
   readonly drawn = signal(false);
 
   constructor() {
-    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-    hydrateBlock('started', () => (this.drawn() ? null : host.querySelector('nav')));
+    hydrateBlock('started', this.drawn, 'nav');
   }
 }
 

@@ -1,4 +1,12 @@
-import { DestroyRef, Injectable, afterNextRender, effect, inject } from '@angular/core';
+import {
+  DestroyRef,
+  ElementRef,
+  Injectable,
+  Signal,
+  afterNextRender,
+  effect,
+  inject,
+} from '@angular/core';
 import { FirstNavigation } from './first-navigation';
 
 /** When a pre-rendered block is wanted: once the page has started, or once it first comes into view. */
@@ -114,12 +122,19 @@ export class BlockHydration {
 
 /**
  * Hydrates a pre-rendered block with hover and interaction triggers at `moment` (see BlockHydration).
- * Call in an injection context; `dehydrated` gives the block's root element after the first render
- * while it still waits as pre-rendered, or nothing.
+ * Call in the injection context of the component whose template holds the block: `root` picks the
+ * block's root element among the component's own children, and `hydrated` (a query of something
+ * inside the block) is set once the block has hydrated or been drawn afresh.
  */
-export function hydrateBlock(moment: HydrationMoment, dehydrated: Dehydrated): void {
+export function hydrateBlock(
+  moment: HydrationMoment,
+  hydrated: Signal<unknown>,
+  root: string,
+): void {
   const blocks = inject(BlockHydration);
   const destroyRef = inject(DestroyRef);
+  const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  const dehydrated = () => (hydrated() ? null : host.querySelector(`:scope > ${root}`));
   afterNextRender(() => {
     const target = dehydrated();
     if (!target) return;

@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, viewChild } from '@angular/core';
+import { Component, inject, viewChild } from '@angular/core';
 import { ActivatedRoute, RouterLink } from '@angular/router';
 import { hydrateBlock } from './block-hydration';
 
@@ -17,8 +17,7 @@ export class Footer {
 
   constructor() {
     // At the foot of the page: the link bar hydrates when the reader gets there.
-    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-    hydrateBlock('seen', () => (this.link() ? null : host.querySelector(':scope > nav')));
+    hydrateBlock('seen', this.link, 'nav');
   }
 }
 

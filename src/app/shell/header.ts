@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, viewChild } from '@angular/core';
+import { Component, inject, viewChild } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { RouterLink } from '@angular/router';
@@ -32,7 +32,6 @@ export class Header {
 
   constructor() {
     // The links' bindings are most of the header's first drawing: they get a turn of their own.
-    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-    hydrateBlock('started', () => (this.firstLink() ? null : host.querySelector(':scope > nav')));
+    hydrateBlock('started', this.firstLink, 'nav');
   }
 }

@@ -1,6 +1,5 @@
 import {
   Component,
-  ElementRef,
   Injector,
   PendingTasks,
   Signal,
@@ -100,13 +99,10 @@ export class HomeScreen {
     this.feed(this.fire.count, this.totalvisits);
     afterNextRender(() => this.fire.countVisit());
     // The parts around the tiles hydrate after the start-up task, in page order, each in its own turn.
-    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-    const waiting = (part: Signal<unknown>, selector: string) => () =>
-      part() ? null : host.querySelector(`:scope > ${selector}`);
-    hydrateBlock('started', waiting(this.clock, 'app-time'));
-    hydrateBlock('started', waiting(this.header, 'app-header'));
-    hydrateBlock('started', waiting(this.likeButton, 'app-fb'));
-    hydrateBlock('started', waiting(this.promotion, 'app-banner'));
+    hydrateBlock('started', this.clock, 'app-time');
+    hydrateBlock('started', this.header, 'app-header');
+    hydrateBlock('started', this.likeButton, 'app-fb');
+    hydrateBlock('started', this.promotion, 'app-banner');
   }
 
   presentModal(picture: Maybe<string>): Promise<void> {
