@@ -86,14 +86,16 @@ export class Navdrawer {
   readonly playerName = signal('Brindle');
   readonly created = signal(false);
 
+  /** Pinned beside the page ('side') from 1024 px on, once the frame watches the width. */
   protected readonly mode = signal<'over' | 'side'>('over');
   protected readonly stacking = signal<number | null>(null);
 
   private readonly firstNavigation = inject(FirstNavigation);
-  private readonly navigated = this.firstNavigation.ended;
   /** Set once the contents are drawn or hydrated. */
   protected readonly contentsDrawn = signal(false);
-  protected readonly hydrateWanted = computed(() => this.drawerState.open() && this.navigated());
+  protected readonly hydrateWanted = computed(
+    () => this.drawerState.open() && this.firstNavigation.ended(),
+  );
   /** The frame hydrates when the drawer is first asked for, or else once the page has settled. */
   protected readonly frameWanted = computed(
     () => this.hydrateWanted() || this.firstNavigation.settled(),
