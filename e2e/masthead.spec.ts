@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { creditsPath, paths } from '../src/app/data/paths.ts';
 import { settings } from '../src/settings.ts';
 import { expect, test } from './fixtures.ts';
+import { swipe } from './touch.ts';
 
 const menu = (page: Page) => page.getByRole('button', { name: 'Menu' });
 const drawer = (page: Page) => page.locator('mat-sidenav');
@@ -325,20 +326,6 @@ test.describe('drawer control', () => {
 
 test.describe('edge swipe', () => {
   test.use({ hasTouch: true, viewport: { width: 800, height: 900 } });
-
-  async function swipe(page: Page, from: [number, number], to: [number, number]): Promise<void> {
-    const touch = await page.context().newCDPSession(page);
-    const at = (share: number) => ({
-      x: from[0] + (to[0] - from[0]) * share,
-      y: from[1] + (to[1] - from[1]) * share,
-    });
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
-    for (const share of [0.25, 0.5, 0.75, 1]) {
-      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(share)] });
-    }
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await touch.detach();
-  }
 
   test("a swipe from the left edge opens the drawer, and not the browser's back gesture", async ({
     page,

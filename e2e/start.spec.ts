@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect as settledExpect, test } from './fixtures';
+import { swipe } from './touch';
 
 /** A page started on a CPU slowed four times, on a busy machine, takes its time. */
 const expect = settledExpect.configure({ timeout: 30_000 });
@@ -117,6 +118,32 @@ test.describe('a tap right after load', () => {
     await expect(page).toHaveURL(/\/Vuvere$/);
     await expect(page.locator('app-article')).toBeVisible();
     expect(consoleErrors).toEqual([]);
+  });
+
+  // The drawer's frame hydrates once the page has settled; until its code is there, the menu and the
+  // edge swipe must still be heard.
+  test.describe('while the drawer frame is hydrating', () => {
+    test.use({ hasTouch: true });
+    const asks: { how: string; ask(page: Page): Promise<void> }[] = [
+      { how: 'a tap on the menu', ask: (page) => menu(page).tap() },
+      { how: 'a swipe from the left edge', ask: (page) => swipe(page, [10, 500], [250, 500]) },
+    ];
+    for (const { how, ask } of asks) {
+      test(`${how} opens the drawer, and its sign-up answers`, async ({ page, consoleErrors }) => {
+        const start = await slowStart(page, '/');
+        // The frame's code is asked for once the page is idle, and held back.
+        await start.settled();
+        await ask(page);
+        await expect(menu(page)).toHaveAttribute('aria-expanded', 'true');
+        start.release();
+        await expect(drawer(page)).toBeVisible();
+        await drawer(page).getByRole('button', { name: 'Start' }).tap();
+        await expect(page.locator('mat-snack-bar-container')).toHaveText('12 Credits Received!');
+        await swipe(page, [250, 500], [20, 500]);
+        await expect(drawer(page)).toBeHidden();
+        expect(consoleErrors).toEqual([]);
+      });
+    }
   });
 
   test('on a picture tile opens the viewer', async ({ page, consoleErrors }) => {

@@ -11,9 +11,10 @@ import {
   withEventReplay,
   withIncrementalHydration,
 } from '@angular/platform-browser';
-import { provideRouter } from '@angular/router';
+import { provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { keepAddressOnFailedNavigation } from './shell/failed-navigation';
+import { firstNavigationInOwnTask } from './shell/first-navigation-task';
 import { mainRoutes, secondRoutes } from './shell/routes';
 
 /**
@@ -26,7 +27,8 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     provideHttpClient(withFetch()),
-    provideRouter([...mainRoutes, ...secondRoutes]),
+    provideRouter([...mainRoutes, ...secondRoutes], withDisabledInitialNavigation()),
+    firstNavigationInOwnTask(),
     keepAddressOnFailedNavigation(),
     DatePipe,
     provideClientHydration(withEventReplay(), withIncrementalHydration()),

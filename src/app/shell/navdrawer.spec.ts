@@ -41,8 +41,13 @@ describe('Navdrawer', () => {
 
   async function create() {
     const fixture = TestBed.createComponent(Navdrawer);
-    for (const block of await fixture.getDeferBlocks())
+    // The frame, then the contents within it.
+    let blocks = await fixture.getDeferBlocks();
+    while (blocks.length > 0) {
+      const [block] = blocks;
       await block.render(DeferBlockState.Complete);
+      blocks = await block.getDeferBlocks();
+    }
     await fixture.whenStable();
     const host: HTMLElement = fixture.nativeElement;
     const sidenav = fixture.debugElement.query(By.directive(MatSidenav))

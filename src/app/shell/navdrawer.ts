@@ -1,6 +1,15 @@
 import { BreakpointObserver } from '@angular/cdk/layout';
-import { Component, ErrorHandler, afterNextRender, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import {
+  Component,
+  DestroyRef,
+  ErrorHandler,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButton } from '@angular/material/button';
 import { MatFormField } from '@angular/material/form-field';
 import { MatIcon } from '@angular/material/icon';
@@ -8,7 +17,6 @@ import { MatInput } from '@angular/material/input';
 import { MatListItem, MatListItemIcon, MatListItemTitle, MatNavList } from '@angular/material/list';
 import { MatSidenav, MatSidenavContainer } from '@angular/material/sidenav';
 import { Router } from '@angular/router';
-import { map } from 'rxjs';
 import { FireService } from '../data/fire';
 import { Drawn } from '../ui/drawn';
 import { EdgeSwipe } from '../ui/edge-swipe';
@@ -35,7 +43,6 @@ const drawnStacking = 100000;
   // Single parts rather than their modules, so that those only the contents use load with them.
   imports: [
     Drawn,
-    EdgeSwipe,
     MatButton,
     MatFormField,
     MatIcon,
@@ -49,6 +56,8 @@ const drawnStacking = 100000;
   ],
   templateUrl: './navdrawer.html',
   styleUrl: './navdrawer.scss',
+  // On the host rather than the drawer, so that a swipe opens it before the frame has hydrated.
+  hostDirectives: [EdgeSwipe],
   host: {
     '[style.z-index]': 'stacking()',
     '[class.pinned-open]': "mode() === 'side' && shown()",
@@ -59,6 +68,8 @@ export class Navdrawer {
   private readonly router = inject(Router);
   private readonly toast = inject(Toast);
   private readonly errors = inject(ErrorHandler);
+  private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly navItems: readonly NavItem[] = [
     { name: 'account_circle', text: 'Vuvere' },
@@ -75,23 +86,28 @@ export class Navdrawer {
   readonly playerName = signal('Brindle');
   readonly created = signal(false);
 
-  protected readonly mode = toSignal(
-    inject(BreakpointObserver)
-      .observe(pinnedFrom)
-      .pipe(map((state) => (state.matches ? 'side' : 'over'))),
-    { initialValue: 'over' },
-  );
+  /** Pinned beside the page ('side') from 1024 px on, once the frame watches the width. */
+  protected readonly mode = signal<'over' | 'side'>('over');
   protected readonly stacking = signal<number | null>(null);
 
-  private readonly navigated = inject(FirstNavigation).ended;
+  private readonly firstNavigation = inject(FirstNavigation);
   /** Set once the contents are drawn or hydrated. */
   protected readonly contentsDrawn = signal(false);
-  protected readonly hydrateWanted = computed(() => this.drawerState.open() && this.navigated());
+  protected readonly hydrateWanted = computed(
+    () => this.drawerState.open() && this.firstNavigation.ended(),
+  );
+  /** The frame hydrates when the drawer is first asked for, or else once the page has settled. */
+  protected readonly frameWanted = computed(
+    () => this.hydrateWanted() || this.firstNavigation.settled(),
+  );
   /** Open as asked, once the contents can answer a tap. */
   protected readonly shown = computed(() => this.drawerState.open() && this.contentsDrawn());
 
   constructor() {
     afterNextRender(() => this.stacking.set(drawnStacking));
+    const swipes = inject(EdgeSwipe);
+    swipes.swipeFromEdge.subscribe(() => this.drawerState.open.set(true));
+    swipes.swipeBack.subscribe(() => this.drawerState.open.set(false));
   }
 
   navigate(item: NavItem): void {
@@ -114,6 +130,15 @@ export class Navdrawer {
    */
   protected isWord(name: string): boolean {
     return !ligatureName.test(name);
+  }
+
+  /** Follows the window's width from the moment the frame is drawn, as only the frame needs it. */
+  protected watchWidth(): void {
+    this.injector
+      .get(BreakpointObserver)
+      .observe(pinnedFrom)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((state) => this.mode.set(state.matches ? 'side' : 'over'));
   }
 
   protected toggle(): void {
