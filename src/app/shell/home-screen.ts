@@ -98,8 +98,8 @@ export class HomeScreen {
     this.feed(this.fire.count, this.totalvisits);
     afterNextRender(() => this.fire.countVisit());
     // These hydrate after the start-up task, in page order, each in its own turn. Not the clock banner:
-    // its time, drawn in that task, has the page laid out in it, and Lighthouse counts a task with a
-    // layout at half the weight of one without.
+    // the reader sees the time at once, and drawing it lays the page out in that task, which Lighthouse
+    // then counts at half the weight of a task without a layout (see README, "Page figures").
     hydrateBlock('started', this.header, 'app-header');
     hydrateBlock('started', this.likeButton, 'app-fb');
     hydrateBlock('started', this.promotion, 'app-banner');
