@@ -120,8 +120,8 @@ test.describe('a tap right after load', () => {
     expect(consoleErrors).toEqual([]);
   });
 
-  // The drawer's frame hydrates once the page has settled; until its code is there, the menu and the
-  // edge swipe must still be heard.
+  // The drawer's frame hydrates when the drawer is first asked for; until its code is there, the menu
+  // and the edge swipe must still be heard.
   test.describe('while the drawer frame is hydrating', () => {
     test.use({ hasTouch: true });
     const asks: { how: string; ask(page: Page): Promise<void> }[] = [
@@ -131,7 +131,7 @@ test.describe('a tap right after load', () => {
     for (const { how, ask } of asks) {
       test(`${how} opens the drawer, and its sign-up answers`, async ({ page, consoleErrors }) => {
         const start = await slowStart(page, '/');
-        // The frame's code is asked for once the page is idle, and held back.
+        // The page has settled; the frame's code, asked for with the tap or swipe, is held back.
         await start.settled();
         await ask(page);
         await expect(menu(page)).toHaveAttribute('aria-expanded', 'true');

@@ -96,10 +96,6 @@ export class Navdrawer {
   protected readonly hydrateWanted = computed(
     () => this.drawerState.open() && this.firstNavigation.ended(),
   );
-  /** The frame hydrates when the drawer is first asked for, or else once the page has settled. */
-  protected readonly frameWanted = computed(
-    () => this.hydrateWanted() || this.firstNavigation.settled(),
-  );
   /** Open as asked, once the contents can answer a tap. */
   protected readonly shown = computed(() => this.drawerState.open() && this.contentsDrawn());
 
