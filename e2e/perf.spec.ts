@@ -63,13 +63,13 @@ test.describe('pre-rendered pages', () => {
       await rememberServerDrawn(page, screen);
       await page.goto(address);
       await expect(page.locator('app-root > .visitors .count')).not.toBeEmpty();
-      // The closed drawer's contents hydrate only once it is first opened, the board's tabs once seen.
+      // The closed drawer's frame and contents hydrate only once it is first opened, the board's tabs once seen.
       await page.locator(`app-root > ${screen}`).scrollIntoViewIfNeeded();
       await expect
         .poll(() =>
           page.evaluate(() =>
             [...document.querySelectorAll('[ngh]')].every((element) =>
-              element.closest('mat-sidenav'),
+              element.closest('mat-sidenav-container'),
             ),
           ),
         )
