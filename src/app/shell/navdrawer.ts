@@ -90,12 +90,10 @@ export class Navdrawer {
   protected readonly mode = signal<'over' | 'side'>('over');
   protected readonly stacking = signal<number | null>(null);
 
-  private readonly firstNavigation = inject(FirstNavigation);
+  private readonly navigated = inject(FirstNavigation).ended;
   /** Set once the contents are drawn or hydrated. */
   protected readonly contentsDrawn = signal(false);
-  protected readonly hydrateWanted = computed(
-    () => this.drawerState.open() && this.firstNavigation.ended(),
-  );
+  protected readonly hydrateWanted = computed(() => this.drawerState.open() && this.navigated());
   /** Open as asked, once the contents can answer a tap. */
   protected readonly shown = computed(() => this.drawerState.open() && this.contentsDrawn());
 
