@@ -129,21 +129,30 @@ test('two readers voting on one article within ten seconds are both counted', as
   expect(consoleErrors).toEqual([]);
 });
 
-test("the featured carousel's hidden slides fetch their pictures only once shown", async ({
-  page,
-}) => {
-  await page.setViewportSize({ width: 1280, height: 900 });
-  const fetched: string[] = [];
-  page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
-  await page.goto('/Vuvere');
-  const carousel = page.locator('app-article ui-carousel').first();
-  await expect(carousel.locator('img').first()).toHaveJSProperty('complete', true);
-  await expect.poll(() => fetched).toContain('/assets/pommi.webp');
-  expect(fetched).not.toContain('/assets/pomm.webp');
-  await carousel.getByRole('button', { name: 'Next slide' }).click();
-  await expect.poll(() => fetched).toContain('/assets/pomm.webp');
-  await expect(carousel.locator('img').nth(1)).toHaveJSProperty('complete', true);
-});
+for (const [screen, viewport] of [
+  ['a desktop', { width: 1280, height: 900 }],
+  // Narrow enough that the hidden slides sit within the browser's lazy-loading distance.
+  ['a phone', { width: 412, height: 823 }],
+] as const) {
+  test(`the featured carousel's hidden slides fetch their pictures only once shown, on ${screen}`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    await page.goto('/Vuvere');
+    const carousel = page.locator('app-article ui-carousel').first();
+    await expect(carousel.locator('img').first()).toHaveJSProperty('complete', true);
+    await expect.poll(() => fetched).toContain('/assets/pommi.webp');
+    await page.waitForLoadState('load');
+    expect(fetched).not.toContain('/assets/pomm.webp');
+    expect(fetched).not.toContain('/assets/swan.webp');
+    await carousel.getByRole('button', { name: 'Next slide' }).click();
+    await expect.poll(() => fetched).toContain('/assets/pomm.webp');
+    await expect(carousel.locator('.slide:not([inert]) img')).toHaveJSProperty('complete', true);
+    expect(fetched).not.toContain('/assets/swan.webp');
+  });
+}
 
 test('an article with seven pictures shows "1 of 7" and wraps around both ways', async ({
   page,
@@ -283,6 +292,8 @@ test('the archive counts likes on its own slides, and the board shows its videos
   for (let tap = 0; tap < 3; tap++) {
     await shown.click();
   }
+  // A slide is drawn once shown.
+  await archive.getByRole('button', { name: 'Next slide' }).click();
   await expect(archive.locator('.slide button')).toHaveText(['Vote3', 'Vote6', 'Vote3']);
 
   await page.getByRole('link', { name: 'Article' }).first().click();

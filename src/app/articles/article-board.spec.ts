@@ -1,3 +1,4 @@
+import { showEverySlide } from '../ui/testing/carousel';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
@@ -95,7 +96,7 @@ describe('ArticleBoard', () => {
   }
 
   it('shows the five tabs in order with their icons, the first selected', async () => {
-    const { host } = await open();
+    const { host, stable } = await open();
     const tabs = [...host.querySelectorAll('[role="tab"]')];
     expect(tabs.map((tab) => tab.querySelector('mat-icon')?.textContent)).toEqual([
       'home',
@@ -124,6 +125,7 @@ describe('ArticleBoard', () => {
     );
     expect(featured.querySelector('mat-card-title')?.textContent).toBe('TIVEEN');
     expect(featured.querySelector('mat-card-subtitle')?.textContent).toBe('by VUVERE Miravel');
+    await showEverySlide(host.querySelector('ui-carousel')!, stable);
     const pictures = [...host.querySelectorAll('ui-carousel .slide img')].map((img) =>
       img.getAttribute('src'),
     );
@@ -131,7 +133,7 @@ describe('ArticleBoard', () => {
   });
 
   it('shows one card per article in list order, each with every part', async () => {
-    const { send, selectTab, cards } = await open();
+    const { send, selectTab, cards, stable } = await open();
     await send([
       article({}),
       article({ title: 'Red Carpet', icons: ['diamond'], votes: 21, coins: 9 }),
@@ -142,6 +144,7 @@ describe('ArticleBoard', () => {
       'Red Carpet',
     ]);
     const second = cards()[1];
+    await showEverySlide(second.querySelector('ui-carousel')!, stable);
     expect(second.querySelector('img[mat-card-avatar]')?.getAttribute('src')).toBe(
       'assets/avatar-jo.png',
     );

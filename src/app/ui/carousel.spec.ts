@@ -114,6 +114,15 @@ describe('Carousel', () => {
     expect(carousel.querySelector('.dot.current')?.getAttribute('aria-label')).toBe('Slide 3');
   });
 
+  it('draws only the slides that have been shown, and keeps them drawn', async () => {
+    const { carousel, press } = await show(['a', 'b', 'c', 'd']);
+    const drawn = () => [...carousel.querySelectorAll('.name')].map((name) => name.textContent);
+    expect(drawn()).toEqual(['0:a']);
+    await press('End');
+    await press('ArrowRight');
+    expect(drawn()).toEqual(['0:a', '3:d']);
+  });
+
   it('keeps its place when the slides change, as far as they reach', async () => {
     const { fixture, current, press } = await show(['a', 'b', 'c']);
     await press('End');

@@ -43,6 +43,15 @@ export class Carousel<T> {
     source: this.count,
     computation: (count, previous) => Math.min(previous?.value ?? 0, Math.max(count - 1, 0)),
   });
+  /**
+   * The slides that have been on screen. Only they are drawn: the browser fetches lazy pictures well
+   * beyond the screen's edge (a narrow phone's hidden slides sit inside that distance), so a hidden
+   * slide's pictures would load with the page.
+   */
+  protected readonly shown = linkedSignal<number, ReadonlySet<number>>({
+    source: this.position,
+    computation: (position, previous) => new Set(previous?.value).add(position),
+  });
   protected readonly showsDots = computed(() => this.count() > 0 && this.count() <= mostDots);
   protected readonly offset = computed(() => `translateX(${-100 * this.position()}%)`);
 
