@@ -6,7 +6,8 @@
  * sample content on a free port, asks for each of its files once (as earlier readers would have), and
  * runs Lighthouse three times on each address. Outside hosts do not resolve, as on a machine without
  * internet. Prints, per address, the median of the category scores, LCP, TBT, CLS, the time to
- * interactive and the bytes transferred, beside the aims; and the compressed size of the JavaScript
+ * interactive, the size of the address's own response and the bytes transferred, beside the aims; and
+ * the compressed size of the JavaScript
  * the page starts with. A benchmark, not a test: it fails only when it cannot measure.
  *
  *   npm run bench:page                       # build, then measure / and /Vuvere
@@ -27,7 +28,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
-import lighthouse from 'lighthouse';
+import lighthouse, { type Result } from 'lighthouse';
 import { spawnServer } from '../testing/harness.ts';
 import { builtPage } from './built-page.ts';
 import { median } from './figures.ts';
@@ -85,6 +86,14 @@ const figures: Figure[] = [
     show: (ms) => `${(ms / 1000).toFixed(2)} s`,
   },
   {
+    // What a new connection carries in its first round trip (ten segments): a larger document costs
+    // every figure above one more round trip, 150 ms on slow 4G.
+    label: 'document',
+    aim: '≤ 14.6 kB',
+    meets: (bytes) => bytes <= firstRoundTripBytes,
+    show: (bytes) => `${(bytes / 1000).toFixed(1)} kB`,
+  },
+  {
     label: 'transferred',
     aim: '',
     meets: () => true,
@@ -93,6 +102,7 @@ const figures: Figure[] = [
 ];
 
 const initialScriptAim = 170 * 1000;
+const firstRoundTripBytes = 10 * 1460;
 
 /**
  * The scripts the host page loads before anything else (its own and all they import statically),
@@ -196,8 +206,20 @@ async function measure(url: string, port: number, run: number): Promise<number[]
     audit('total-blocking-time'),
     audit('cumulative-layout-shift'),
     audit('interactive'),
+    documentBytes(result.lhr, url),
     audit('total-byte-weight'),
   ];
+}
+
+/** The measured address's own response as it came over the wire, headers included. */
+function documentBytes(lhr: Result, url: string): number {
+  const requests = (lhr.audits['network-requests']?.details as { items?: NetworkRequest[] })?.items;
+  return requests?.find((request) => request.url === url)?.transferSize ?? Number.NaN;
+}
+
+interface NetworkRequest {
+  url: string;
+  transferSize: number;
 }
 
 function report(path: string, samples: number[][]): void {
