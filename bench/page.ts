@@ -7,8 +7,8 @@
  * runs Lighthouse three times on each address. Outside hosts do not resolve, as on a machine without
  * internet. Prints, per address, the median of the category scores, LCP, TBT, CLS, the time to
  * interactive, the size of the address's own response and the bytes transferred, beside the aims; and
- * the compressed size of the JavaScript
- * the page starts with. A benchmark, not a test: it fails only when it cannot measure.
+ * the compressed size of the JavaScript the page starts with. A benchmark, not a test: it fails only
+ * when it cannot measure.
  *
  *   npm run bench:page                       # build, then measure / and /Vuvere
  *   BENCH_RUNS=5 BENCH_PATHS=/,/archive BENCH_REPORTS=/tmp/lh npm run bench:page
