@@ -94,6 +94,27 @@ test('page and root are black, and the fonts and icon font are declared and load
   expect(look.backgrounds).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)', 'rgb(0, 0, 0)']);
 });
 
+test('a page in plain letters fetches only the basic cut of its text face, and other letters the whole face', async ({
+  page,
+}) => {
+  const faces: string[] = [];
+  page.on('request', (request) => {
+    const file = new URL(request.url()).pathname.split('/').pop()!;
+    if (file.startsWith('roboto-slab')) faces.push(file.replace(/-[A-Z0-9]{8}\.woff2$/, ''));
+  });
+  await page.goto('/Vuvere');
+  await page.waitForLoadState('load');
+  await page.evaluate(() => document.fonts.ready);
+  expect(faces.sort()).toEqual(['roboto-slab-basic-400', 'roboto-slab-basic-700']);
+
+  const drawn = await page.evaluate(async () => {
+    const loaded = await document.fonts.load('16px "Roboto Slab"', 'Zoé');
+    return loaded.length > 0 && document.fonts.check('16px "Roboto Slab"', 'Zoé');
+  });
+  expect(drawn).toBe(true);
+  expect(faces).toContain('roboto-slab-latin-400-normal');
+});
+
 test.describe('opening addresses', () => {
   for (const [address, screen] of [
     ['/', 'app-footer'],
