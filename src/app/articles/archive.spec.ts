@@ -1,6 +1,6 @@
-import { showEverySlide } from '../ui/testing/carousel';
 import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { showEverySlide } from '../ui/testing/carousel';
 import { Archive } from './archive';
 
 describe('Archive', () => {

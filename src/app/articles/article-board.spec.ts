@@ -1,4 +1,3 @@
-import { showEverySlide } from '../ui/testing/carousel';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
@@ -8,6 +7,7 @@ import { settings } from '../../settings';
 import { FireService } from '../data/fire';
 import { Article } from '../data/records';
 import { Toast } from '../ui/toast';
+import { showEverySlide } from '../ui/testing/carousel';
 import { ArticleBoard } from './article-board';
 
 function fakeFire(credits: number) {
