@@ -65,6 +65,9 @@ const score = (label: string): Figure => ({
   show: (value) => value.toFixed(0),
 });
 
+/** What a new connection carries in its first round trip: ten segments. */
+const firstRoundTripBytes = 10 * 1460;
+
 /** What one run yields, in the order printed. */
 const figures: Figure[] = [
   score('performance'),
@@ -86,10 +89,9 @@ const figures: Figure[] = [
     show: (ms) => `${(ms / 1000).toFixed(2)} s`,
   },
   {
-    // What a new connection carries in its first round trip (ten segments): a larger document costs
-    // every figure above one more round trip, 150 ms on slow 4G.
+    // A document larger than the first round trip costs every figure above one more, 150 ms on slow 4G.
     label: 'document',
-    aim: '≤ 14.6 kB',
+    aim: `≤ ${(firstRoundTripBytes / 1000).toFixed(1)} kB`,
     meets: (bytes) => bytes <= firstRoundTripBytes,
     show: (bytes) => `${(bytes / 1000).toFixed(1)} kB`,
   },
@@ -102,7 +104,6 @@ const figures: Figure[] = [
 ];
 
 const initialScriptAim = 170 * 1000;
-const firstRoundTripBytes = 10 * 1460;
 
 /**
  * The scripts the host page loads before anything else (its own and all they import statically),

@@ -50,8 +50,9 @@ export class BlockHydration {
   private turning = false;
   /** The block being pointed at, and the taps it has been given meanwhile. */
   private current: { target: Element; held: Event[] } | null = null;
-  /** Set while a turn points at its block, or makes the taps it held again. */
+  /** Set while a turn points at its block. */
   private pointing = false;
+  /** Set while a turn makes the taps it held again, so that they are not held once more. */
   private replaying = false;
 
   constructor() {
