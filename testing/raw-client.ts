@@ -66,10 +66,15 @@ export class RawClient {
 
   /** Sends a request and resolves with its answer body (status "closed" if the connection closes first). */
   request(a: string, b: unknown): Promise<Answer> {
+    return this.requestText(a, JSON.stringify(b));
+  }
+
+  /** Like request, with the body given as JSON text (for bodies JSON.stringify could not make). */
+  requestText(a: string, body: string): Promise<Answer> {
     const r = this.nextRequest++;
     return new Promise((resolve) => {
       this.waiting.set(r, resolve);
-      this.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+      this.send(`{"t":"d","d":{"r":${r},"a":${JSON.stringify(a)},"b":${body}}}`);
     });
   }
 

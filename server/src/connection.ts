@@ -26,7 +26,15 @@ import { type Replays, requestDigest } from './replays.ts';
 import type { Mark } from './store.ts';
 import { TokenBucket } from './token-bucket.ts';
 import type { Transactions } from './transactions.ts';
-import { type Path, TreeError, isPrefix, parsePath, parseWritePath, pathText } from './tree.ts';
+import {
+  type Path,
+  TreeError,
+  checkNesting,
+  isPrefix,
+  parsePath,
+  parseWritePath,
+  pathText,
+} from './tree.ts';
 
 export interface Limits {
   /** Listens one connection may hold. */
@@ -258,7 +266,10 @@ export class Connection implements Subscriber, BufferedClient {
       this.onMessage(message);
     } catch (error) {
       if (error instanceof ProtocolError) return this.drop(error.message);
-      throw error;
+      // A fault of ours on one request must cost only this client its connection.
+      this.drop(
+        `unexpected error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
     }
   }
 
@@ -303,6 +314,7 @@ export class Connection implements Subscriber, BufferedClient {
 
   private onRequest(req: Request): void {
     try {
+      checkNesting(req.b);
       switch (req.a) {
         case 's':
         case 'auth':

@@ -21,6 +21,7 @@ import {
   checkKey,
   childKeys,
   isObject,
+  checkNesting,
   putChild,
   sortedKeys,
 } from './tree.ts';
@@ -154,6 +155,12 @@ export class Rest {
         body = JSON.parse(text);
       } catch {
         return answer.refuse(400, 'the body is not valid JSON');
+      }
+      try {
+        checkNesting(body);
+      } catch (error) {
+        if (error instanceof TreeError) return answer.refuse(400, error.message);
+        throw error;
       }
     }
     let write: Write;

@@ -6,7 +6,7 @@
  */
 import type { Json } from './json.ts';
 import { MAX_NAME, MIN_NAME } from './query.ts';
-import { TreeError, checkKey } from './tree.ts';
+import { TreeError, checkKey, checkNesting } from './tree.ts';
 
 /** What the SDK sends as `q`: index, start and end bounds (value, key, inclusive), limit and its side. */
 export interface ListenQuery {
@@ -167,9 +167,17 @@ function parseLimit(param: string, text: string): number {
 
 /** The JSON value of the text, or undefined when it is not JSON. */
 function parseJson(text: string): Json | undefined {
+  let value: Json;
   try {
-    return JSON.parse(text) as Json;
+    value = JSON.parse(text) as Json;
   } catch {
     return undefined;
   }
+  try {
+    checkNesting(value);
+  } catch (error) {
+    if (error instanceof TreeError) throw new QueryError(error.message);
+    throw error;
+  }
+  return value;
 }

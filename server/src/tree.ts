@@ -24,6 +24,11 @@ export const MAX_KEY_BYTES = 768;
 /** A stored value may sit at most this many keys below the root (the most the clients write). */
 export const MAX_DEPTH = 32;
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
+/**
+ * A request's JSON may nest at most this many levels: far more than any value the clients write (keys
+ * plus the priority and server-value wrappers), few enough that no recursive walk can run out of stack.
+ */
+export const MAX_NESTING = 2 * MAX_DEPTH;
 
 const BAD_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
 
@@ -57,6 +62,21 @@ export function checkKey(key: string): void {
   }
   if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
     throw new TreeError(`key longer than ${MAX_KEY_BYTES} bytes`);
+  }
+}
+
+/** Refuses a parsed value nested deeper than `limit`; it keeps its own stack, so no depth overflows it. */
+export function checkNesting(value: unknown, limit = MAX_NESTING): void {
+  const pending: { node: object; depth: number }[] = [];
+  if (typeof value === 'object' && value !== null) pending.push({ node: value, depth: 1 });
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    if (next.depth > limit) throw new TreeError(`value nested deeper than ${limit} levels`);
+    const node = next.node as Record<string, unknown>;
+    for (const key in node) {
+      const child = node[key];
+      if (typeof child === 'object' && child !== null)
+        pending.push({ node: child, depth: next.depth + 1 });
+    }
   }
 }
 
@@ -311,7 +331,11 @@ function normalizeObject(
   if (!array) {
     if (Object.hasOwn(value, '.sv')) return serverValue(value['.sv'], existing, now);
     if (Object.hasOwn(value, VALUE_KEY) && value[VALUE_KEY] !== null) {
-      const inner = normalize(value[VALUE_KEY], existing, now, depth);
+      const wrapped = value[VALUE_KEY];
+      // No client wraps a wrapper; a chain of them would recurse here without bound.
+      if (isObject(wrapped as Json) && Object.hasOwn(wrapped as object, VALUE_KEY))
+        throw new TreeError('".value" holds another ".value"');
+      const inner = normalize(wrapped, existing, now, depth);
       return withPriority(inner, normalizePriority(value[PRIORITY_KEY], now));
     }
   }

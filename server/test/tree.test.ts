@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../src/json.ts';
 import {
+  MAX_DEPTH,
   TreeError,
+  checkNesting,
   draftSet,
   getAt,
   nameCompare,
@@ -158,5 +160,31 @@ describe('priorities in written values', () => {
     { '.value': 1, '.priority': [] },
   ])('refuses the priority of %j', (written) => {
     expect(() => normalize(written)).toThrow(TreeError);
+  });
+});
+
+describe('values nested beyond the bound', () => {
+  /** `levels` objects deep under `key`, built without recursion. */
+  function nested(key: string, levels: number): unknown {
+    let value: unknown = 1;
+    for (let i = 0; i < levels; i++) value = { [key]: value };
+    return value;
+  }
+
+  it.each([
+    ['plain objects', 'a'],
+    ['priority wrappers', '.value'],
+  ])(
+    'of %s are refused as invalid, however deep (a file or the CLI feeds normalize directly)',
+    (_, key) => {
+      expect(() => normalize(nested(key, 20_000))).toThrow(TreeError);
+      expect(() => checkNesting(nested(key, 20_000))).toThrow(TreeError);
+    },
+  );
+
+  it('are not refused at the depth the clients write', () => {
+    const deepest = nested('a', MAX_DEPTH);
+    expect(() => checkNesting({ p: '/a', d: deepest })).not.toThrow();
+    expect(normalize(deepest)).toEqual(deepest);
   });
 });
