@@ -301,20 +301,25 @@ type Result = [boolean, string];
 async function deepNesting(base: string): Promise<Result> {
   let nested: unknown = 'bottom';
   for (let i = 0; i < 1000; i++) nested = { n: nested };
+  // Too deep for JSON.stringify: 20,000 priority wrappers, 117 kB.
+  const chain = '{".value":'.repeat(20_000) + '1' + '}'.repeat(20_000);
+  const path = '/assd/assd/assd/quarn/test/deep';
   const client = await RawClient.open(base);
-  const answer = await withTimeout(
-    client.request('p', { p: '/assd/assd/assd/quarn/test/deep', d: nested }),
+  const answer = await withTimeout(client.request('p', { p: path, d: nested }), 10_000);
+  const chained = await withTimeout(
+    client.requestText('p', `{"p":"${path}","d":${chain}}`),
+    10_000,
+  );
+  const after = await withTimeout(
+    client.request('g', { p: '/assd/assd/assd/visitors', q: {} }),
     10_000,
   );
   client.close();
-  const res = await fetch(`${base}/assd/assd/assd/quarn/test/deep.json`, {
-    method: 'PUT',
-    body: JSON.stringify(nested),
-  });
+  const res = await fetch(`${base}${path}.json`, { method: 'PUT', body: chain });
   await res.arrayBuffer();
   return [
-    answer.s !== 'ok' && res.status >= 400,
-    `1000 levels of nesting: SDK protocol answer ${answer.s}, REST ${res.status}`,
+    answer.s !== 'ok' && chained.s === 'invalid_data' && after.s === 'ok' && res.status === 400,
+    `1000 levels of nesting: SDK protocol answer ${answer.s}; 20,000 .value wrappers: ${chained.s}, then a read ${after.s}, REST ${res.status}`,
   ];
 }
 
