@@ -22,7 +22,7 @@
  * what arrived meanwhile.
  */
 import type { Caller, Database, Subscriber, Write, WriteOutcome } from './database.ts';
-import { pathText } from './tree.ts';
+import { pathText } from '../tree/tree.ts';
 
 /** How long the head of a queue may take to send its retry. */
 const TURN_MS = 100;

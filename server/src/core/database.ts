@@ -6,18 +6,18 @@
  * durable (`whenDurable`); writes that arrive together share one commit. Acknowledgements go out in
  * write order, so an acknowledged write never depends on one that could still be lost.
  */
-import type { Json } from './json.ts';
-import { forgetHash, nodeHash } from './hash.ts';
-import { HeldPushes } from './held-pushes.ts';
-import { log } from './log.ts';
-import { type Written, fanOut } from './fan-out.ts';
-import { ListenTree, type Reach } from './listen-tree.ts';
-import type { Outbox, Topic } from './outbox.ts';
-import { dataMessage, encodeFrames } from './protocol.ts';
-import { PRIORITY_KEY } from './priority.ts';
-import type { QueryView, ViewBefore } from './query-view.ts';
-import type { Rules } from './rules/rules.ts';
-import type { Mark, StoredSet } from './store.ts';
+import type { Json } from '../tree/json.ts';
+import { forgetHash, nodeHash } from '../tree/hash.ts';
+import { HeldPushes } from '../push/held-pushes.ts';
+import { log } from '../log/log.ts';
+import { type Written, fanOut } from '../push/fan-out.ts';
+import { ListenTree, type Reach } from '../push/listen-tree.ts';
+import type { Outbox, Topic } from '../send/outbox.ts';
+import { dataMessage, encodeFrames } from '../send/frames.ts';
+import { PRIORITY_KEY } from '../tree/priority.ts';
+import type { QueryView, ViewBefore } from '../push/query-view.ts';
+import type { Rules } from '../rules/rules.ts';
+import type { Mark, StoredSet } from '../storage/store.ts';
 import {
   MAX_DEPTH,
   type Path,
@@ -29,7 +29,7 @@ import {
   parseWritePath,
   pathText,
   settle,
-} from './tree.ts';
+} from '../tree/tree.ts';
 
 /**
  * A transaction's commit is held back from the other listeners (see HeldPushes) only when it reaches

@@ -4,17 +4,17 @@
  * any origin. Requests are readers' requests under the rules unless `auth` carries the admin secret.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Json, JsonObject } from './json.ts';
-import type { Caller, Database, Write } from './database.ts';
+import type { Json, JsonObject } from '../tree/json.ts';
+import type { Caller, Database, Write } from '../core/database.ts';
 import type { EventStreams } from './eventstream.ts';
-import { nodeHash } from './hash.ts';
-import { log } from './log.ts';
-import { MAX_MESSAGE_CHARS } from './protocol.ts';
-import { PRIORITY_KEY, VALUE_KEY, leafValue, priorityOf } from './priority.ts';
-import { pushKey } from './pushid.ts';
-import { applyQuery } from './query.ts';
-import { type ListenQuery, QueryError, listenQuery } from './restquery.ts';
-import { secretMatches } from './secret.ts';
+import { nodeHash } from '../tree/hash.ts';
+import { log } from '../log/log.ts';
+import { MAX_MESSAGE_CHARS } from '../send/frames.ts';
+import { PRIORITY_KEY, VALUE_KEY, leafValue, priorityOf } from '../tree/priority.ts';
+import { pushKey } from '../tree/pushid.ts';
+import { applyQuery } from '../tree/query.ts';
+import { type ListenQuery, QueryError, listenQuery } from '../tree/restquery.ts';
+import { secretMatches } from '../storage/secret.ts';
 import {
   type Path,
   TreeError,
@@ -23,7 +23,7 @@ import {
   isObject,
   putChild,
   sortedKeys,
-} from './tree.ts';
+} from '../tree/tree.ts';
 
 /** Every REST answer may be read by a page of another origin, as the hosted interface allows. */
 const CORS_HEADERS = {

@@ -4,7 +4,7 @@
  * in the log and takes what follows it when the sender writes the socket; the sender writes every
  * reader of a log appended to in its next cycle, and the messages all readers have had are let go.
  */
-import type { Wire } from './database.ts';
+import type { Wire } from '../core/database.ts';
 import type { Outbox, Sender, Topic } from './outbox.ts';
 
 /** A message in the order of everything sent: a socket's messages leave in the order of their turns. */
