@@ -10,10 +10,11 @@
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { readAddress } from './storage/address.ts';
-import { Database, type Write } from './core/database.ts';
+import { Database } from './core/database.ts';
+import type { Write } from './core/contracts.ts';
 import type { Json } from './tree/json.ts';
 import { pushKey } from './tree/pushid.ts';
-import { exported } from './rest/rest.ts';
+import { exported } from './tree/export.ts';
 import type { Rules } from './rules/rules.ts';
 import { readAdminSecret, secretFile } from './storage/secret.ts';
 import { Store, StoreError } from './storage/store.ts';

@@ -6,9 +6,10 @@
  * changed in their selection (see query-view.ts).
  */
 import type { Json } from '../tree/json.ts';
-import type { Listen, Subscriber, Wire } from '../core/database.ts';
+import type { Listen, Subscriber } from './listen.ts';
+import type { Wire } from '../send/wire.ts';
 import type { Reach } from './listen-tree.ts';
-import type { Topic } from '../send/outbox.ts';
+import type { Topic } from '../send/topic.ts';
 import type { QueryView, ViewBefore, ViewChange } from './query-view.ts';
 import type { StoredSet } from '../storage/store.ts';
 import { type Path, getAt, isPrefix, pathText } from '../tree/tree.ts';

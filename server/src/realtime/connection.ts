@@ -4,20 +4,18 @@
  * durable.
  */
 import type { WebSocket } from 'ws';
-import type {
-  Caller,
-  Database,
-  Listen,
-  Subscriber,
-  Write,
-  WriteOutcome,
-} from '../core/database.ts';
-import { WEBSOCKET_WIRE } from '../core/database.ts';
+import type { Caller, Write, WriteOutcome } from '../core/contracts.ts';
+import type { Database } from '../core/database.ts';
+import type { Listen, Subscriber } from '../push/listen.ts';
+import { WEBSOCKET_WIRE } from '../send/wire.ts';
 import type { DisconnectWrites } from '../core/disconnect-writes.ts';
 import type { BufferedClient, OutputBudget } from '../send/output-budget.ts';
 import { nodeHash } from '../tree/hash.ts';
 import { log } from '../log/log.ts';
-import { Outbox, type Topic, defaultSender, tcpSocketOf } from '../send/outbox.ts';
+import { Outbox } from '../send/outbox.ts';
+import type { Topic } from '../send/topic.ts';
+import { defaultSender } from '../send/sender.ts';
+import { tcpSocketOf } from '../send/tcp-socket.ts';
 import {
   FrameReader,
   MAX_MESSAGE_CHARS,
