@@ -55,6 +55,33 @@ const importsWithin = {
 /** @param {string} allowed @param {string} why */
 const boundary = (allowed, why) => ({ 'boundaries/imports-within': ['error', { allowed, why }] });
 
+/**
+ * The server's layers, from the bottom: each folder imports only itself, the layers below it and the
+ * shared `log/`. Folders of one step (realtime/, rest/) do not import each other; the files at the top
+ * of server/src/ may import any of them.
+ */
+const SERVER_LAYERS = [
+  ['tree'],
+  ['rules'],
+  ['storage'],
+  ['send'],
+  ['push'],
+  ['core'],
+  ['realtime', 'rest'],
+  ['http'],
+];
+
+const serverLayerBoundaries = SERVER_LAYERS.flatMap((step, i) => {
+  const below = SERVER_LAYERS.slice(0, i).flat();
+  return step.map((folder) => ({
+    files: [`server/src/${folder}/**/*.ts`],
+    rules: boundary(
+      `^server/src/(${['log', ...below, folder].join('|')})/`,
+      `server/src/${folder}/ may import only ${below.length ? below.join('/, ') + '/, ' : ''}log/ and itself`,
+    ),
+  }));
+});
+
 export default defineConfig(
   {
     ignores: [
@@ -128,6 +155,11 @@ export default defineConfig(
       '^server/src/',
       'the server runs on its own: no page code, no tests or test support',
     ),
+  },
+  ...serverLayerBoundaries,
+  {
+    files: ['server/src/log/**/*.ts'],
+    rules: boundary('^server/src/log/', 'server/src/log/ is a leaf every layer imports'),
   },
   {
     // Playwright reads a fixture's needs from its first parameter: `{}` means none.

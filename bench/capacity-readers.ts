@@ -11,7 +11,7 @@
  *   parent → { type: 'close' }           leave and exit
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import type { Json } from '../server/src/json.ts';
+import type { Json } from '../server/src/tree/json.ts';
 import { paths } from '../src/app/data/paths.ts';
 import { LightClient, type Push } from '../testing/light-client.ts';
 import { sleep } from './reader.ts';

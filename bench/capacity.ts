@@ -18,7 +18,7 @@
 import { type ChildProcess, fork, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Json } from '../server/src/json.ts';
+import type { Json } from '../server/src/tree/json.ts';
 import { paths } from '../src/app/data/paths.ts';
 import { adminDatabase } from '../e2e/admin.ts';
 import { repoRoot, spawnServer } from '../testing/harness.ts';

@@ -6,8 +6,8 @@
  *   - connections that register on-disconnect `+1` writes on the visit counter and leave together
  *   - clients that never read, asking for the article list at the highest rate the server allows
  */
-import { nodeHash } from '../server/src/hash.ts';
-import type { Json } from '../server/src/json.ts';
+import { nodeHash } from '../server/src/tree/hash.ts';
+import type { Json } from '../server/src/tree/json.ts';
 import { paths } from '../src/app/data/paths.ts';
 import type { SpawnedServer } from '../testing/harness.ts';
 import { type Answer, RawClient } from '../testing/raw-client.ts';

@@ -20,7 +20,7 @@ import { chromium } from 'playwright-core';
 import { adminDatabase } from '../e2e/admin.ts';
 import type { Article, Comment } from '../src/app/data/records.ts';
 import { repoRoot, spawnServer } from '../testing/harness.ts';
-import { sortedKeys } from '../server/src/tree.ts';
+import { sortedKeys } from '../server/src/tree/tree.ts';
 import { type BrowserReport, runBrowserReader } from './browser-reader.ts';
 import { spread, spreadText } from './figures.ts';
 import { attack, type AttackReport } from './hostile.ts';

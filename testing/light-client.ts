@@ -4,8 +4,8 @@
  * `onPush`; a frame is parsed only when it is an answer or when `wants` says the push is needed.
  */
 import WebSocket from 'ws';
-import { nodeHash } from '../server/src/hash.ts';
-import type { Json } from '../server/src/json.ts';
+import { nodeHash } from '../server/src/tree/hash.ts';
+import type { Json } from '../server/src/tree/json.ts';
 
 /** The SDK gives a transaction up after this many attempts. */
 const MAX_TRANSACTION_ATTEMPTS = 25;

@@ -9,7 +9,7 @@
  *   await client.closed;                               // the close code
  */
 import { WebSocket } from 'ws';
-import { tcpSocketOf } from '../server/src/outbox.ts';
+import { tcpSocketOf } from '../server/src/send/tcp-socket.ts';
 
 export interface Answer {
   s: string;

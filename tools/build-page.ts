@@ -18,7 +18,7 @@ import {
 import { createRequire } from 'node:module';
 import { join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
-import { isCompressible } from '../server/src/page.ts';
+import { isCompressible } from '../server/src/http/page.ts';
 import { withoutClosedDrawerStyles } from './closed-drawer-styles.ts';
 import {
   type Settings,

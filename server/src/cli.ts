@@ -9,15 +9,16 @@
  * on the database file itself, through the same write path as the server.
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { readAddress } from './address.ts';
-import { Database, type Write } from './database.ts';
-import type { Json } from './json.ts';
-import { pushKey } from './pushid.ts';
-import { exported } from './rest.ts';
+import { readAddress } from './storage/address.ts';
+import { Database } from './core/database.ts';
+import type { Write } from './core/contracts.ts';
+import type { Json } from './tree/json.ts';
+import { pushKey } from './tree/pushid.ts';
+import { exported } from './tree/export.ts';
 import type { Rules } from './rules/rules.ts';
-import { readAdminSecret, secretFile } from './secret.ts';
-import { Store, StoreError } from './store.ts';
-import { type Path, TreeError, getAt, isObject, parsePath } from './tree.ts';
+import { readAdminSecret, secretFile } from './storage/secret.ts';
+import { Store, StoreError } from './storage/store.ts';
+import { type Path, TreeError, getAt, isObject, parsePath } from './tree/tree.ts';
 
 const USAGE = `usage: npm run -s db -- [--url URL] VERB PATH [JSON|FILE]
 

@@ -7,11 +7,11 @@
  *   MAGAZINE_STREAMS_PER_ADDRESS (20), MAGAZINE_STREAMS_TOTAL (1000).
  * Exits with 1 when it cannot start, and with 70 when the database file fails while it runs.
  */
-import { DEFAULT_STREAM_OPTIONS } from './eventstream.ts';
-import { log } from './log.ts';
+import { DEFAULT_STREAM_OPTIONS } from './rest/eventstream.ts';
+import { log } from './log/log.ts';
 import { RulesError } from './rules/rules.ts';
 import { StartError, startServer } from './server.ts';
-import { StoreError } from './store.ts';
+import { StoreError } from './storage/store.ts';
 
 const env = process.env;
 const port = Number(env.PORT ?? 8080);

@@ -7,25 +7,30 @@ import { type IncomingMessage, type ServerResponse, createServer } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { addressFile, removeAddress, writeAddress } from './address.ts';
-import { Connection, type ConnectionOptions, DEFAULT_LIMITS, type Limits } from './connection.ts';
-import { Database } from './database.ts';
-import { DisconnectWrites } from './disconnect-writes.ts';
-import { DEFAULT_STREAM_OPTIONS, EventStreams, type StreamOptions } from './eventstream.ts';
-import { Journal } from './journal.ts';
-import type { Json } from './json.ts';
-import { log } from './log.ts';
-import { answerLongPoll } from './longpoll.ts';
-import { OutputBudget } from './output-budget.ts';
-import { Page } from './page.ts';
-import { MAX_MESSAGE_CHARS } from './protocol.ts';
-import { Replays } from './replays.ts';
-import { Rest } from './rest.ts';
+import { addressFile, removeAddress, writeAddress } from './storage/address.ts';
+import {
+  Connection,
+  type ConnectionOptions,
+  DEFAULT_LIMITS,
+  type Limits,
+} from './realtime/connection.ts';
+import { Database } from './core/database.ts';
+import { DisconnectWrites } from './core/disconnect-writes.ts';
+import { DEFAULT_STREAM_OPTIONS, EventStreams, type StreamOptions } from './rest/eventstream.ts';
+import { Journal } from './storage/journal.ts';
+import type { Json } from './tree/json.ts';
+import { log } from './log/log.ts';
+import { answerLongPoll } from './realtime/longpoll.ts';
+import { OutputBudget } from './send/output-budget.ts';
+import { Page } from './http/page.ts';
+import { MAX_MESSAGE_CHARS } from './send/frames.ts';
+import { Replays } from './realtime/replays.ts';
+import { Rest } from './rest/rest.ts';
 import { loadRules } from './rules/rules.ts';
-import { ensureAdminSecret } from './secret.ts';
-import { Store } from './store.ts';
-import { Transactions } from './transactions.ts';
-import { countNodes, normalize } from './tree.ts';
+import { ensureAdminSecret } from './storage/secret.ts';
+import { Store } from './storage/store.ts';
+import { Transactions } from './core/transactions.ts';
+import { countNodes, normalize } from './tree/tree.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. */

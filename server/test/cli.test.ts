@@ -9,7 +9,7 @@ import { type AddressInfo, createServer } from 'node:net';
 import { join } from 'node:path';
 import { onValue, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Store } from '../src/store.ts';
+import { Store } from '../src/storage/store.ts';
 import { repoRoot, type SpawnedServer, spawnServer } from '../../testing/harness.ts';
 import { openReaders } from '../../testing/sdk.ts';
 

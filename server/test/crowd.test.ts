@@ -5,7 +5,7 @@
  */
 import { type Unsubscribe, onValue, ref, runTransaction } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
-import type { Json } from '../src/json.ts';
+import type { Json } from '../src/tree/json.ts';
 import { LightClient } from '../../testing/light-client.ts';
 import { useOpenServer } from '../../testing/open-server.ts';
 

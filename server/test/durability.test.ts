@@ -3,8 +3,8 @@ import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Store } from '../src/store.ts';
-import { normalize } from '../src/tree.ts';
+import { Store } from '../src/storage/store.ts';
+import { normalize } from '../src/tree/tree.ts';
 import { repoRoot, spawnServer } from '../../testing/harness.ts';
 import { openReaders } from '../../testing/sdk.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { nodeHash } from '../src/hash.ts';
-import { normalize } from '../src/tree.ts';
+import { nodeHash } from '../src/tree/hash.ts';
+import { normalize } from '../src/tree/tree.ts';
 
 // Hashes the client itself computed for these values.
 const vectors: [unknown, string][] = [

@@ -5,7 +5,7 @@
  */
 import { type Database, ref, runTransaction } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeHash } from '../src/hash.ts';
+import { nodeHash } from '../src/tree/hash.ts';
 import { type SpawnedServer, spawnServer } from '../../testing/harness.ts';
 import { type Answer, RawClient } from '../../testing/raw-client.ts';
 import { type Readers, openReaders } from '../../testing/sdk.ts';

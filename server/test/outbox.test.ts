@@ -4,10 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { type Socket, connect, createServer as createTcpServer } from 'node:net';
-import { Outbox, Sender, tcpSocketOf } from '../src/outbox.ts';
-import { encodeFrames } from '../src/protocol.ts';
-import { WEBSOCKET_WIRE } from '../src/database.ts';
-import { SharedLog } from '../src/shared-log.ts';
+import { Outbox } from '../src/send/outbox.ts';
+import { Sender } from '../src/send/sender.ts';
+import { tcpSocketOf } from '../src/send/tcp-socket.ts';
+import { encodeFrames } from '../src/send/frames.ts';
+import { WEBSOCKET_WIRE } from '../src/send/wire.ts';
+import { SharedLog } from '../src/send/shared-log.ts';
 import { type SpawnedServer, repoRoot, spawnServer } from '../../testing/harness.ts';
 import { LightClient, type Push } from '../../testing/light-client.ts';
 

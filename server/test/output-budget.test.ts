@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type BufferedClient, OutputBudget } from '../src/output-budget.ts';
+import { type BufferedClient, OutputBudget } from '../src/send/output-budget.ts';
 
 class Client implements BufferedClient {
   cutFor: string | undefined;

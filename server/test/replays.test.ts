@@ -12,7 +12,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Store } from '../src/store.ts';
+import { Store } from '../src/storage/store.ts';
 import { type SpawnedServer, repoRoot, spawnServer } from '../../testing/harness.ts';
 import { type Proxy, startProxy } from '../../testing/proxy.ts';
 import { openReaders } from '../../testing/sdk.ts';

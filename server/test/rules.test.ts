@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Json } from '../src/json.ts';
+import type { Json } from '../src/tree/json.ts';
 import { loadRules, RulesError } from '../src/rules/rules.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'rules-test-'));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Json } from '../src/json.ts';
+import type { Json } from '../src/tree/json.ts';
 import {
   MAX_DEPTH,
   TreeError,
@@ -12,7 +12,7 @@ import {
   setAt,
   setInPlace,
   settle,
-} from '../src/tree.ts';
+} from '../src/tree/tree.ts';
 
 describe('paths', () => {
   it.each([

@@ -2,9 +2,9 @@
  * Evaluation of a parsed rule expression. As in the hosted database, an expression that fails while it
  * runs (a method on a value that is not a snapshot, a comparison of mismatched types...) does not grant.
  */
-import type { Json, JsonObject } from '../json.ts';
-import { leafValue } from '../priority.ts';
-import { getAt, isObject } from '../tree.ts';
+import type { Json, JsonObject } from '../tree/json.ts';
+import { leafValue } from '../tree/priority.ts';
+import { getAt, isObject } from '../tree/tree.ts';
 import type { BinaryOp, Expr, Method } from './expression.ts';
 
 class RuleFault extends Error {}

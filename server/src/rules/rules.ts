@@ -5,8 +5,8 @@
  * written below it) unless that node is removed by the write.
  */
 import { readFileSync } from 'node:fs';
-import type { Json } from '../json.ts';
-import { PRIORITY_KEY, isChildKey } from '../priority.ts';
+import type { Json } from '../tree/json.ts';
+import { PRIORITY_KEY, isChildKey } from '../tree/priority.ts';
 import { DocumentError, readDocument, type Position, type SourceValue } from './document.ts';
 import { type Context, holds, Snapshot } from './evaluate.ts';
 import { type Expr, ExpressionError, parseExpression, type Scope } from './expression.ts';

@@ -4,7 +4,8 @@
  * SLICE_MS, so that other clients never wait longer than that for their turn. A write on a path where
  * transactions wait takes its turn among them.
  */
-import type { Caller, Database, Write } from './database.ts';
+import type { Caller, Write } from './contracts.ts';
+import type { Database } from './database.ts';
 import type { Transactions } from './transactions.ts';
 
 const SLICE_MS = 2;

@@ -7,11 +7,11 @@
  * Nothing is kept between writes: the selection before a write is read from the tree before it
  * (`before`, called while that tree is intact), so a listen costs no memory for what it selects.
  */
-import type { Json } from './json.ts';
-import { PRIORITY_KEY } from './priority.ts';
-import { Query, type QueryDescription, pick } from './query.ts';
-import type { StoredSet } from './store.ts';
-import { type Path, childOf, getAt, isPrefix, pathText } from './tree.ts';
+import type { Json } from '../tree/json.ts';
+import { PRIORITY_KEY } from '../tree/priority.ts';
+import { Query, type QueryDescription, pick } from '../tree/query.ts';
+import type { StoredSet } from '../storage/store.ts';
+import { type Path, childOf, getAt, isPrefix, pathText } from '../tree/tree.ts';
 
 /** A push for the view's listeners: its whole selection ("d"), or children relative to its path ("m"). */
 export interface ViewChange {

@@ -4,7 +4,7 @@
  * get a keep-alive frame from us: to the client a "0" announces a message of zero frames and would stall
  * its reader, so liveness is checked with WebSocket pings instead.
  */
-import type { Path } from './tree.ts';
+import type { Path } from '../tree/tree.ts';
 
 export const MAX_FRAME_CHARS = 16384;
 /** The longest message accepted: a 10 MB value and its envelope. */

@@ -5,7 +5,7 @@
  * commit: a commit then costs a few clients' work instead of every listener's. A held value is pushed
  * before any write that overlaps it, so no client sees the changes of one place out of order.
  */
-import { type Path, isPrefix, pathText } from './tree.ts';
+import { type Path, isPrefix, pathText } from '../tree/tree.ts';
 
 /** How long a listener's copy of a held value may lag behind. */
 export const HOLD_MS = 100;

@@ -7,8 +7,8 @@
  */
 import { closeSync, fsync, fsyncSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Json } from './json.ts';
-import { log } from './log.ts';
+import type { Json } from '../tree/json.ts';
+import { log } from '../log/log.ts';
 import { type Mark, type ReplayMark, type ReplayNote, Store, type StoredSet } from './store.ts';
 
 /** Run once a write is durable; `mark`, asked just before, names what to store first. */

@@ -4,27 +4,28 @@
  * any origin. Requests are readers' requests under the rules unless `auth` carries the admin secret.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Json, JsonObject } from './json.ts';
-import type { Caller, Database, Write } from './database.ts';
+import type { Json, JsonObject } from '../tree/json.ts';
+import type { Caller, Write } from '../core/contracts.ts';
+import type { Database } from '../core/database.ts';
 import type { EventStreams } from './eventstream.ts';
-import { nodeHash } from './hash.ts';
-import { log } from './log.ts';
-import { MAX_MESSAGE_CHARS } from './protocol.ts';
-import { PRIORITY_KEY, VALUE_KEY, leafValue, priorityOf } from './priority.ts';
-import { pushKey } from './pushid.ts';
-import { applyQuery } from './query.ts';
-import { type ListenQuery, QueryError, listenQuery } from './restquery.ts';
-import { secretMatches } from './secret.ts';
+import { nodeHash } from '../tree/hash.ts';
+import { log } from '../log/log.ts';
+import { MAX_MESSAGE_CHARS } from '../send/frames.ts';
+import { VALUE_KEY, leafValue } from '../tree/priority.ts';
+import { pushKey } from '../tree/pushid.ts';
+import { applyQuery } from '../tree/query.ts';
+import { type ListenQuery, QueryError, listenQuery } from '../tree/restquery.ts';
+import { secretMatches } from '../storage/secret.ts';
 import {
   type Path,
   TreeError,
   checkKey,
+  checkNesting,
   childKeys,
   isObject,
-  checkNesting,
   putChild,
-  sortedKeys,
-} from './tree.ts';
+} from '../tree/tree.ts';
+import { exported, exportedSelection } from '../tree/export.ts';
 
 /** Every REST answer may be read by a page of another origin, as the hosted interface allows. */
 const CORS_HEADERS = {
@@ -275,49 +276,6 @@ function written(path: Path, changed: readonly { path: Path; json: string }[]): 
   const out: Record<string, unknown> = {};
   for (const set of changed)
     out[set.path.slice(path.length).join('/')] = exported(JSON.parse(set.json) as Json);
-  return out;
-}
-
-/**
- * A query's selection, or a merge's children, as REST gives it: an object, whatever its keys; without
- * priorities unless `withPriorities` (the export format).
- */
-export function exportedSelection(node: Json, withPriorities = false): unknown {
-  if (!isObject(node) || Object.hasOwn(node, VALUE_KEY)) return exported(node, withPriorities);
-  const out: JsonObject = {};
-  for (const key of Object.keys(node))
-    if (withPriorities || !namesPriority(key))
-      putChild(out, key, exported(node[key], withPriorities) as Json);
-  return out;
-}
-
-/** Whether a key of a selection or a merge ends at a priority (".priority", "a/b/.priority"). */
-function namesPriority(key: string): boolean {
-  return key === PRIORITY_KEY || key.endsWith('/' + PRIORITY_KEY);
-}
-
-/**
- * A stored value as the hosted interface gives it: objects whose keys are mostly the positions 0..n-1
- * as arrays, and no priorities; or, in its export format, every object as an object and the priorities
- * kept (".priority", with ".value" for a plain value that has one).
- */
-export function exported(node: Json, withPriorities = false): unknown {
-  if (!isObject(node)) return node;
-  if (Object.hasOwn(node, VALUE_KEY)) return withPriorities ? node : node[VALUE_KEY];
-  const keys = sortedKeys(node);
-  let max = -1;
-  const allPositions =
-    !withPriorities &&
-    keys.every((key) => /^(0|[1-9]\d*)$/.test(key) && (max = Math.max(max, Number(key))) >= 0);
-  if (allPositions && max < 2 * keys.length) {
-    const array: unknown[] = new Array(max + 1).fill(null);
-    for (const key of keys) array[Number(key)] = exported(node[key]);
-    return array;
-  }
-  const out: JsonObject = {};
-  const priority = priorityOf(node);
-  if (withPriorities && priority !== null) out[PRIORITY_KEY] = priority;
-  for (const key of keys) putChild(out, key, exported(node[key], withPriorities) as Json);
   return out;
 }
 

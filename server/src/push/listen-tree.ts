@@ -4,9 +4,9 @@
  * whoever holds them, so they are handed over by node, and the WebSocket ones read it from the node's
  * shared log; only the others are sorted by subscriber.
  */
-import type { Listen, Subscriber } from './database.ts';
-import { SharedLog } from './shared-log.ts';
-import type { Path } from './tree.ts';
+import type { Listen, Subscriber } from './listen.ts';
+import { SharedLog } from '../send/shared-log.ts';
+import type { Path } from '../tree/tree.ts';
 
 /** The plain listens of one path. */
 export interface Covering {

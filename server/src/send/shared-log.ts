@@ -4,8 +4,9 @@
  * in the log and takes what follows it when the sender writes the socket; the sender writes every
  * reader of a log appended to in its next cycle, and the messages all readers have had are let go.
  */
-import type { Wire } from './database.ts';
-import type { Outbox, Sender, Topic } from './outbox.ts';
+import type { Queue, Sender } from './sender.ts';
+import type { Topic } from './topic.ts';
+import type { Wire } from './wire.ts';
 
 /** A message in the order of everything sent: a socket's messages leave in the order of their turns. */
 export interface LoggedMessage {
@@ -14,13 +15,22 @@ export interface LoggedMessage {
   topic: Topic | undefined;
 }
 
+/** A reader's outbox, as its logs see it (Outbox). */
+export interface LogReader extends Queue {
+  readonly sender: Sender;
+  /** The shared logs it reads, and its place in each. */
+  readonly places: Map<SharedLog, number>;
+  /** Takes messages of a log it leaves, which it had not been sent yet, among its own. */
+  keep(messages: readonly LoggedMessage[]): void;
+}
+
 export class SharedLog {
   /** The messages from `first` on; those before it every reader has had. */
   private messages: LoggedMessage[] = [];
   private first = 0;
   /** What every reader has had once the cycle under way is written (see Sender). */
   private trimTo = 0;
-  readonly readers = new Set<Outbox>();
+  readonly readers = new Set<LogReader>();
   /** Whether the sender is to write its readers in the next cycle. */
   changed = false;
 
@@ -54,7 +64,7 @@ export class SharedLog {
   }
 
   /** `outbox` reads from now on: it gets what is appended from here. */
-  join(outbox: Outbox, wire: Wire): void {
+  join(outbox: LogReader, wire: Wire): void {
     if (outbox.sender !== this.sender || wire !== this.wire)
       throw new Error('a log and its readers share one sender and one wire');
     this.readers.add(outbox);
@@ -62,7 +72,7 @@ export class SharedLog {
   }
 
   /** `outbox` stops reading; what it had not been sent yet it keeps among its own messages. */
-  leave(outbox: Outbox): void {
+  leave(outbox: LogReader): void {
     const place = outbox.places.get(this);
     if (place === undefined) return;
     outbox.places.delete(this);

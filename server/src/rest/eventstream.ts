@@ -6,15 +6,18 @@
  * a client that stops reading is cut like a slow WebSocket reader.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Caller, Database, Listen, Subscriber, Wire } from './database.ts';
-import type { Json } from './json.ts';
-import { log } from './log.ts';
-import { PRIORITY_KEY } from './priority.ts';
-import { applyQuery } from './query.ts';
-import { QueryView } from './query-view.ts';
-import { exported, exportedSelection } from './rest.ts';
-import type { ListenQuery } from './restquery.ts';
-import { type Path, pathText } from './tree.ts';
+import type { Caller } from '../core/contracts.ts';
+import type { Database } from '../core/database.ts';
+import type { Listen, Subscriber } from '../push/listen.ts';
+import type { Wire } from '../send/wire.ts';
+import type { Json } from '../tree/json.ts';
+import { log } from '../log/log.ts';
+import { PRIORITY_KEY } from '../tree/priority.ts';
+import { applyQuery } from '../tree/query.ts';
+import { QueryView } from '../push/query-view.ts';
+import { exported, exportedSelection } from '../tree/export.ts';
+import type { ListenQuery } from '../tree/restquery.ts';
+import { type Path, pathText } from '../tree/tree.ts';
 
 export interface StreamOptions {
   /** Time between two keep-alive events. */

@@ -4,13 +4,18 @@
  * durable.
  */
 import type { WebSocket } from 'ws';
-import type { Caller, Database, Listen, Subscriber, Write, WriteOutcome } from './database.ts';
-import { WEBSOCKET_WIRE } from './database.ts';
-import type { DisconnectWrites } from './disconnect-writes.ts';
-import type { BufferedClient, OutputBudget } from './output-budget.ts';
-import { nodeHash } from './hash.ts';
-import { log } from './log.ts';
-import { Outbox, type Topic, defaultSender, tcpSocketOf } from './outbox.ts';
+import type { Caller, Write, WriteOutcome } from '../core/contracts.ts';
+import type { Database } from '../core/database.ts';
+import type { Listen, Subscriber } from '../push/listen.ts';
+import { WEBSOCKET_WIRE } from '../send/wire.ts';
+import type { DisconnectWrites } from '../core/disconnect-writes.ts';
+import type { BufferedClient, OutputBudget } from '../send/output-budget.ts';
+import { nodeHash } from '../tree/hash.ts';
+import { log } from '../log/log.ts';
+import { Outbox } from '../send/outbox.ts';
+import type { Topic } from '../send/topic.ts';
+import { defaultSender } from '../send/sender.ts';
+import { tcpSocketOf } from '../send/tcp-socket.ts';
 import {
   FrameReader,
   MAX_MESSAGE_CHARS,
@@ -19,13 +24,13 @@ import {
   handshakeMessage,
   responseMessage,
   encodeFrames,
-} from './protocol.ts';
-import { applyQuery } from './query.ts';
-import { QueryView } from './query-view.ts';
+} from '../send/frames.ts';
+import { applyQuery } from '../tree/query.ts';
+import { QueryView } from '../push/query-view.ts';
 import { type Replays, requestDigest } from './replays.ts';
-import type { Mark } from './store.ts';
+import type { Mark } from '../storage/store.ts';
 import { TokenBucket } from './token-bucket.ts';
-import type { Transactions } from './transactions.ts';
+import type { Transactions } from '../core/transactions.ts';
 import {
   type Path,
   TreeError,
@@ -34,7 +39,7 @@ import {
   parsePath,
   parseWritePath,
   pathText,
-} from './tree.ts';
+} from '../tree/tree.ts';
 
 export interface Limits {
   /** Listens one connection may hold. */

@@ -5,13 +5,14 @@
  * the plain listens covering it, or the new values to the plain listens below it; query listens get what
  * changed in their selection (see query-view.ts).
  */
-import type { Json } from './json.ts';
-import type { Listen, Subscriber, Wire } from './database.ts';
+import type { Json } from '../tree/json.ts';
+import type { Listen, Subscriber } from './listen.ts';
+import type { Wire } from '../send/wire.ts';
 import type { Reach } from './listen-tree.ts';
-import type { Topic } from './outbox.ts';
+import type { Topic } from '../send/topic.ts';
 import type { QueryView, ViewBefore, ViewChange } from './query-view.ts';
-import type { StoredSet } from './store.ts';
-import { type Path, getAt, isPrefix, pathText } from './tree.ts';
+import type { StoredSet } from '../storage/store.ts';
+import { type Path, getAt, isPrefix, pathText } from '../tree/tree.ts';
 
 /** An accepted write, as its listeners are told of it. */
 export interface Written {

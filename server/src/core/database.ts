@@ -6,18 +6,18 @@
  * durable (`whenDurable`); writes that arrive together share one commit. Acknowledgements go out in
  * write order, so an acknowledged write never depends on one that could still be lost.
  */
-import type { Json } from './json.ts';
-import { forgetHash, nodeHash } from './hash.ts';
-import { HeldPushes } from './held-pushes.ts';
-import { log } from './log.ts';
-import { type Written, fanOut } from './fan-out.ts';
-import { ListenTree, type Reach } from './listen-tree.ts';
-import type { Outbox, Topic } from './outbox.ts';
-import { dataMessage, encodeFrames } from './protocol.ts';
-import { PRIORITY_KEY } from './priority.ts';
-import type { QueryView, ViewBefore } from './query-view.ts';
-import type { Rules } from './rules/rules.ts';
-import type { Mark, StoredSet } from './store.ts';
+import type { Json } from '../tree/json.ts';
+import { forgetHash, nodeHash } from '../tree/hash.ts';
+import { HeldPushes } from '../push/held-pushes.ts';
+import { log } from '../log/log.ts';
+import { type Written, fanOut } from '../push/fan-out.ts';
+import { ListenTree, type Reach } from '../push/listen-tree.ts';
+import type { Listen, Subscriber } from '../push/listen.ts';
+import { PRIORITY_KEY } from '../tree/priority.ts';
+import type { ViewBefore } from '../push/query-view.ts';
+import type { Rules } from '../rules/rules.ts';
+import type { Caller, Durability, Write, WriteOutcome } from './contracts.ts';
+import type { Mark } from '../storage/store.ts';
 import {
   MAX_DEPTH,
   type Path,
@@ -29,67 +29,13 @@ import {
   parseWritePath,
   pathText,
   settle,
-} from './tree.ts';
+} from '../tree/tree.ts';
 
 /**
  * A transaction's commit is held back from the other listeners (see HeldPushes) only when it reaches
  * this many listens: as many sockets as make the send path fall behind.
  */
 const HELD_FROM_LISTENS = 1000;
-
-/** A client of the database that receives pushes (a WebSocket connection, a REST event stream). */
-export interface Subscriber {
-  readonly id: string;
-  /** How pushes to this subscriber are encoded. */
-  readonly wire: Wire;
-  /** Sends one message, encoded by the subscriber's wire; `topic` names the data it carries. */
-  deliver(bytes: Buffer, topic: Topic): void;
-  /** Where its messages wait, if they wait in an outbox: its plain listens then read shared logs. */
-  readonly outbox?: Outbox;
-}
-
-/**
- * Encodes pushes: a data push ("d") or merge ("m") at an absolute path, with its tag for a query listen.
- * Subscribers that share a wire get the same bytes, encoded once.
- */
-export interface Wire {
-  encode(action: 'd' | 'm', path: Path, json: string, tag: number | undefined): Buffer;
-}
-
-/** The realtime protocol's frames, the same for every WebSocket client. */
-export const WEBSOCKET_WIRE: Wire = {
-  encode: (action, path, json, tag) => encodeFrames(dataMessage(action, path, json, tag)),
-};
-
-/** Where accepted writes go to become durable. */
-export interface Durability {
-  append(sets: readonly StoredSet[]): void;
-  whenDurable(fn: () => void, mark?: Mark): void;
-}
-
-export interface Listen {
-  readonly subscriber: Subscriber;
-  readonly path: Path;
-  /** The client's tag of a query listen; such a listen is sent what changes in its query's selection. */
-  readonly tag?: number;
-  /** The query of a tagged listen. */
-  readonly view?: QueryView;
-}
-
-export type Write =
-  | { kind: 'set'; path: Path; data: unknown; hash?: string }
-  | { kind: 'merge'; path: Path; data: Record<string, unknown> };
-
-export type WriteOutcome =
-  | { status: 'ok'; changed: readonly StoredSet[] }
-  | { status: 'datastale' | 'permission_denied' | 'invalid_data' | 'unavailable'; message: string };
-
-export interface Caller {
-  /** An editor (admin secret): rules do not apply. */
-  admin: boolean;
-  /** Where the request came from, for the log. */
-  origin: string;
-}
 
 interface Resolved {
   path: Path;

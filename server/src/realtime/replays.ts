@@ -26,8 +26,8 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Journal } from './journal.ts';
-import type { Mark, ReplayMark } from './store.ts';
+import type { Journal } from '../storage/journal.ts';
+import type { Mark, ReplayMark } from '../storage/store.ts';
 
 /** One connection of a session, as far as replays need it. */
 export interface Holder {

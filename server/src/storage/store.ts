@@ -24,8 +24,8 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Json } from './json.ts';
-import { type Path, setInPlace } from './tree.ts';
+import type { Json } from '../tree/json.ts';
+import { type Path, setInPlace } from '../tree/tree.ts';
 
 export interface StoredSet {
   path: Path;

@@ -21,8 +21,10 @@
  * turn). A turn's time is counted from that answer, and a head loses it only once the server has read
  * what arrived meanwhile.
  */
-import type { Caller, Database, Subscriber, Write, WriteOutcome } from './database.ts';
-import { pathText } from './tree.ts';
+import type { Caller, Write, WriteOutcome } from './contracts.ts';
+import type { Database } from './database.ts';
+import type { Subscriber } from '../push/listen.ts';
+import { pathText } from '../tree/tree.ts';
 
 /** How long the head of a queue may take to send its retry. */
 const TURN_MS = 100;
