@@ -14,7 +14,11 @@ import { DATABASE } from '../src/app/data/connection.ts';
 import { FireService } from '../src/app/data/fire.ts';
 import { paths } from '../src/app/data/paths.ts';
 import type { Article, Comment } from '../src/app/data/records.ts';
+import { until } from '../testing/wait.ts';
 import { Wire, type WriteRecord, now } from './wire.ts';
+
+/** A reader under load may wait long for its sign-up to settle; a benchmark still ends with a reason. */
+const SETTLE = { message: 'the reader to settle', timeoutMs: 120_000, stepMs: 20 };
 
 /** The board's save delay and a margin for the save to be sent. */
 const SAVE_SETTLES_MS = 10_300;
@@ -282,13 +286,16 @@ class Visit {
 
   async signUp(name: string): Promise<void> {
     if (!this.fire.crreateUser(name)) throw new Error(`sign-up refused the name ${name}`);
-    await until(() => this.fire.username === name && this.fire.x === 12 && this.board.length > 0);
+    await until(
+      () => this.fire.username === name && this.fire.x === 12 && this.board.length > 0,
+      SETTLE,
+    );
   }
 
   /** Waits until the pending vote saves have been sent and every write is answered. */
   async settle(): Promise<void> {
     await sleep(Math.max(0, this.savedAt + SAVE_SETTLES_MS - now()));
-    await until(() => this.wire.outstanding === 0);
+    await until(() => this.wire.outstanding === 0, SETTLE);
   }
 
   async leave(): Promise<void> {
@@ -348,8 +355,4 @@ function between([low, high]: [number, number]): number {
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-export async function until(condition: () => boolean, step = 20): Promise<void> {
-  while (!condition()) await sleep(step);
 }

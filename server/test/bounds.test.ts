@@ -4,14 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SpawnedServer, repoRoot, spawnServer } from '../../testing/harness.ts';
 import { RawClient } from '../../testing/raw-client.ts';
 import { type Readers, openReaders } from '../../testing/sdk.ts';
-
-async function until(condition: () => boolean, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+import { until } from '../../testing/wait.ts';
 
 let server: SpawnedServer;
 let readers: Readers;

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { Json } from '../src/tree/json.ts';
 import { LightClient } from '../../testing/light-client.ts';
 import { useOpenServer } from '../../testing/open-server.ts';
+import { until } from '../../testing/wait.ts';
 
 const SDK_READERS = 10;
 const SDK_VISITS_EACH = 10;
@@ -62,7 +63,3 @@ describe('a crowd visiting one counter at once', () => {
     await Promise.all(raw.map(({ client }) => client.close()));
   });
 });
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
-}

@@ -7,12 +7,9 @@ import { Store } from '../src/storage/store.ts';
 import { normalize } from '../src/tree/tree.ts';
 import { repoRoot, spawnServer } from '../../testing/harness.ts';
 import { openReaders } from '../../testing/sdk.ts';
+import { until } from '../../testing/wait.ts';
 
 const rules = { MAGAZINE_RULES: `${repoRoot}/testing/open.rules.json` };
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((r) => setTimeout(r, 10));
-}
 
 async function adminGet(
   server: { url: string; adminSecret: string },

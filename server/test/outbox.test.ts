@@ -12,6 +12,7 @@ import { WEBSOCKET_WIRE } from '../src/send/wire.ts';
 import { SharedLog } from '../src/send/shared-log.ts';
 import { type SpawnedServer, repoRoot, spawnServer } from '../../testing/harness.ts';
 import { LightClient, type Push } from '../../testing/light-client.ts';
+import { until } from '../../testing/wait.ts';
 
 /** A sender that is always behind, as on a server writing to thousands of sockets. */
 class BehindSender extends Sender {
@@ -249,8 +250,4 @@ function slowSocket(onWrite: (bytes: Buffer) => void): Socket {
       onWrite(bytes);
     },
   } as unknown as Socket;
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((r) => setTimeout(r, 5));
 }

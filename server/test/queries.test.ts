@@ -25,12 +25,9 @@ import { describe, expect, it } from 'vitest';
 import { useOpenServer } from '../../testing/open-server.ts';
 import { RawClient } from '../../testing/raw-client.ts';
 import { keysOf, openReaders } from '../../testing/sdk.ts';
+import { until } from '../../testing/wait.ts';
 
 const open = useOpenServer();
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((r) => setTimeout(r, 5));
-}
 
 function firstValue(q: Query): Promise<DataSnapshot> {
   return new Promise((resolve) => {

@@ -31,6 +31,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SpawnedServer, repoRoot, spawnServer } from '../../testing/harness.ts';
 import { type Readers, keysOf, openReaders } from '../../testing/sdk.ts';
+import { until } from '../../testing/wait.ts';
 
 let server: SpawnedServer;
 let readers: Readers;
@@ -64,10 +65,6 @@ function valueWhere(
       queueMicrotask(() => stop());
     });
   });
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((r) => setTimeout(r, 10));
 }
 
 describe('values and events', () => {

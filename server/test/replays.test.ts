@@ -16,12 +16,9 @@ import { Store } from '../src/storage/store.ts';
 import { type SpawnedServer, repoRoot, spawnServer } from '../../testing/harness.ts';
 import { type Proxy, startProxy } from '../../testing/proxy.ts';
 import { openReaders } from '../../testing/sdk.ts';
+import { until } from '../../testing/wait.ts';
 
 const rules = { MAGAZINE_RULES: `${repoRoot}/testing/open.rules.json` };
-
-async function until(condition: () => Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((r) => setTimeout(r, 10));
-}
 
 async function stored(db: Database, path: string): Promise<unknown> {
   return (await get(ref(db, path))).val();

@@ -23,6 +23,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SpawnedServer, spawnServer } from '../../testing/harness.ts';
 import { type Readers, openReaders } from '../../testing/sdk.ts';
+import { until } from '../../testing/wait.ts';
 
 const records = { a: { n: 3 }, b: { n: 1 }, c: { n: 2 }, d: { n: 2 }, e: { x: 1 } };
 const numbers = { a: 3, b: 1, c: 2, d: 2 };
@@ -62,10 +63,6 @@ afterAll(async () => {
 
 const at = (path: string, query = '') => `${server.url}/${path}.json${query}`;
 const admin = () => `auth=${server.adminSecret}`;
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
 
 describe('queries', () => {
   const q = (...constraints: QueryConstraint[]) => constraints;
