@@ -9,6 +9,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -233,6 +234,41 @@ describe('REST interface', () => {
     expect(((await res.json()) as { error: string }).error.length).toBeGreaterThan(5);
     expect(await (await fetch(at('open/bad'))).json()).toBeNull();
   });
+
+  it.each([
+    ['announced by its length', { 'Content-Length': String(400 * 1024 * 1024) }],
+    ['sent in chunks of unknown length', { 'Transfer-Encoding': 'chunked' }],
+  ])(
+    'answers 413 to a body over the bound as soon as it passes it, %s, then closes',
+    async (_, headers) => {
+      const socket = connect(server.port, '127.0.0.1');
+      const head = Object.entries(headers)
+        .map(([k, v]) => `${k}: ${v}\r\n`)
+        .join('');
+      socket.write(`PUT /open/big.json HTTP/1.1\r\nHost: x\r\n${head}\r\n`);
+      let answer = '';
+      socket.on('data', (data) => (answer += String(data)));
+      const closed = new Promise((resolve) => socket.on('close', resolve));
+      socket.on('error', () => {});
+      // 12 MB of a 400 MB body, and the rest never comes: the answer must not wait for it.
+      const piece = Buffer.alloc(1024 * 1024, 'z');
+      const chunked = 'Transfer-Encoding' in headers;
+      for (let i = 0; i < 12 && !socket.destroyed; i++) {
+        socket.write(
+          chunked
+            ? Buffer.concat([
+                Buffer.from(`${piece.length.toString(16)}\r\n`),
+                piece,
+                Buffer.from('\r\n'),
+              ])
+            : piece,
+        );
+      }
+      await closed;
+      expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+      expect(await (await fetch(at('open/big'))).json()).toBeNull();
+    },
+  );
 
   it('keeps the admin secret out of the log', () => {
     expect(server.output()).not.toContain(server.adminSecret);

@@ -89,7 +89,7 @@ export class Rest {
       res.setHeader('Allow', 'GET, HEAD, PUT, PATCH, POST, DELETE, OPTIONS');
       return answer.refuse(405, `method ${method} is not supported`);
     }
-    return this.write(req, method, path, caller, answer);
+    return this.write(req, res, method, path, caller, answer);
   }
 
   private read(
@@ -134,6 +134,7 @@ export class Rest {
 
   private async write(
     req: IncomingMessage,
+    res: ServerResponse,
     method: string,
     path: Path,
     caller: Caller,
@@ -150,8 +151,10 @@ export class Rest {
     let body: unknown = null;
     if (method !== 'DELETE') {
       const text = await readBody(req);
-      if (text === undefined)
+      if (text === undefined) {
+        closeAfterAnswer(req, res);
         return answer.refuse(413, `the body exceeds ${MAX_MESSAGE_CHARS} bytes`);
+      }
       try {
         body = JSON.parse(text);
       } catch {
@@ -279,19 +282,38 @@ function written(path: Path, changed: readonly { path: Path; json: string }[]): 
   return out;
 }
 
-/** The body as text, or undefined when it is larger than a message may be (the rest is read and dropped). */
+/** Time a refused body may go on arriving after its answer: a closed socket with bytes unread would reset the connection, and the client could lose the answer. */
+const LINGER_MS = 2_000;
+
+/** The rest of the body is never parsed: the connection cannot carry another request. */
+function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('Connection', 'close');
+  res.on('finish', () => {
+    req.socket.end();
+    req.resume();
+    setTimeout(() => req.socket.destroy(), LINGER_MS).unref();
+  });
+}
+
+/**
+ * The body as text, or undefined as soon as it is larger than a message may be: announced so or grown
+ * so. Nothing more of it is read then; the caller answers and the connection closes.
+ */
 function readBody(req: IncomingMessage): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
+    const tooLarge = () => {
+      req.removeAllListeners('data').pause();
+      resolve(undefined);
+    };
+    if (Number(req.headers['content-length']) > MAX_MESSAGE_CHARS) return tooLarge();
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= MAX_MESSAGE_CHARS) chunks.push(chunk);
-      else chunks.length = 0;
+      if (size > MAX_MESSAGE_CHARS) return tooLarge();
+      chunks.push(chunk);
     });
-    req.on('end', () =>
-      resolve(size > MAX_MESSAGE_CHARS ? undefined : Buffer.concat(chunks).toString('utf8')),
-    );
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
 }
