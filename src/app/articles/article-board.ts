@@ -29,6 +29,7 @@ import { FireService } from '../data/fire';
 import { Article } from '../data/records';
 import { hydrateBlock } from '../shell/block-hydration';
 import { Carousel } from '../ui/carousel';
+import { Picture } from '../ui/picture';
 import { Toast } from '../ui/toast';
 import { makeCard } from './card';
 import type { SignUpFields } from './sign-up-dialog';
@@ -57,6 +58,7 @@ const tabControls = [
   MatButton,
   MatIconButton,
   Carousel,
+  Picture,
   VideoFrame,
 ];
 
