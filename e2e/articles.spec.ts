@@ -551,3 +551,16 @@ test.describe('article cards on a phone', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
   });
 });
+
+test('an article without pictures takes no Tab stop for its carousel', async ({ page }) => {
+  await openBoard(page);
+  await selectTab(page, 'Articles');
+  const letter = card(page, 'A Letter from the Editor');
+  await expect(letter.locator('ui-carousel')).toBeAttached();
+  // The card before it in key order.
+  await card(page, 'Fandom Cosplay Corner').getByRole('button', { name: 'Sponsor' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(letter.getByRole('button', { name: 'Vote', exact: true })).toBeFocused();
+  // One with pictures keeps its stop, for its keys.
+  await expect(card(page, 'Denim Days').locator('ui-carousel')).toHaveAttribute('tabindex', '0');
+});
