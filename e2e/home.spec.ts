@@ -151,6 +151,11 @@ test.describe('home screen', () => {
 
       const readMore = dialog.getByRole('button', { name: /^Read more\.\.\./ });
       expect(await textOf(readMore)).toBe('Read more...');
+      // Both bands are a drawer entry's height, the line between them included.
+      const bands = await dialog
+        .locator('.band')
+        .evaluateAll((all) => all.map((band) => (band as HTMLElement).offsetHeight));
+      expect(bands).toEqual([33, 33]);
       await readMore.click();
       await expect.poll(() => textOf(readMore)).toBe(`Read more... ${text}`);
 
