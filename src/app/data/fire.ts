@@ -1,6 +1,6 @@
 import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
 import type { DataSnapshot, Database, DatabaseReference } from 'firebase/database';
-import { NEVER, Observable } from 'rxjs';
+import { NEVER, Observable, type Subscription } from 'rxjs';
 import { ArticleLedger } from './article-ledger';
 import { DATABASE, Link } from './connection';
 import { articlePath, creditsPath, paths } from './paths';
@@ -38,6 +38,8 @@ export class FireService {
   }
   /** The current user's stored credit record, from sign-up or attach on. */
   credits: Observable<CreditRecord | null> | undefined;
+  /** What sets `_x` from `credits`: one name's at a time. */
+  private creditsFollowed: Subscription | undefined;
   /** Credit saves started so far; only the latest one may be repeated. */
   private creditSaves = 0;
 
@@ -236,9 +238,11 @@ export class FireService {
     view.addEventListener('pagehide', () => this.saveRises());
   }
 
+  /** The count follows this name's stored credits from now on, and no longer those of a name before. */
   private followCredits(name: string): void {
+    this.creditsFollowed?.unsubscribe();
     this.credits = this.value<CreditRecord>(creditsPath(name));
-    this.credits.subscribe((record) => {
+    this.creditsFollowed = this.credits.subscribe((record) => {
       if (typeof record?.credits === 'number') {
         this._x.set(record.credits);
       }
