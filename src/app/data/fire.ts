@@ -180,6 +180,29 @@ export class FireService {
     }, voteSaveDelay);
   }
 
+  /**
+   * A vote on entry `index` of `list` (a list `items` or `list` delivered): one more at once, saved by
+   * the delayed save. False, with nothing changed or saved, when the list has no entry there.
+   */
+  voteOn(list: Article[], index: number): boolean {
+    if (!this.ledger.raise(list, index, 'votes')) return false;
+    this.callcounter2(list);
+    return true;
+  }
+
+  /**
+   * Sponsors entry `index` of `list` with one credit: a coin more when one was left to spend, the
+   * credit and the delayed save run either way. Whether a credit was spent; null, with nothing spent
+   * or saved, when the list has no entry there.
+   */
+  sponsor(list: Article[], index: number): boolean | null {
+    if (!this.ledger.canRaise(list, index)) return null;
+    const spent = this.spendCredit();
+    if (spent) this.ledger.raise(list, index, 'coins');
+    this.callcounter2(list);
+    return spent;
+  }
+
   /** The database keys of the entries of a list `items` or `list` delivered, in order. */
   keysOf(list: readonly Article[]): readonly string[] {
     return this.ledger.keysOf(list);
