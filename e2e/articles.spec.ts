@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { articlePath, creditsPath } from '../src/app/data/paths.ts';
 import { type AdminDatabase, expect, test } from './fixtures.ts';
+import { isFlat } from './pictures.ts';
 
 const board = (page: Page) => page.locator('app-article');
 /** The newest toast: one that was replaced may still be leaving. */
@@ -476,4 +477,90 @@ test('the search hint stays out of the field while the reader is in it', async (
   await db.put(`${articlePath('velvet-nights')}/votes`, 31);
   await expect(velvet).toHaveText('31');
   await expect(field).toHaveValue('Type Typing a Tags!');
+});
+
+test.describe('article cards on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+  test('an avatar that is absent, empty or fails to load is an empty picture of its size', async ({
+    page,
+    db,
+    consoleErrors,
+  }) => {
+    const avatars = [
+      { key: 'street-style', title: 'Street Style Diaries', avatar: 'assets/no-such-avatar.png' },
+      { key: 'red-carpet', title: 'Red Carpet Recap', avatar: '' },
+      { key: 'denim-days', title: 'Denim Days', avatar: null },
+    ];
+    for (const { key, avatar } of avatars) {
+      await db.put(`${articlePath(key)}/avatar`, avatar);
+    }
+    await openBoard(page);
+    await selectTab(page, 'Articles');
+    for (const { title } of avatars) {
+      const picture = card(page, title).locator('img[mat-card-avatar]');
+      await picture.scrollIntoViewIfNeeded();
+      await expect(picture).toHaveClass(/\bempty\b/);
+      const box = await picture.boundingBox();
+      expect([box?.width, box?.height]).toEqual([40, 40]);
+      // Inside the round frame.
+      expect(await isFlat(page, picture, { inset: 6, corner: 0 })).toBe(true);
+    }
+    const loaded = card(page, 'Velvet Nights').locator('img[mat-card-avatar]');
+    await loaded.scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => loaded.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .not.toBe(0);
+    await expect(loaded).not.toHaveClass(/\bempty\b/);
+    // The address that fails is the only error: the browser reports it.
+    expect(consoleErrors.filter((error) => !/404/.test(error))).toEqual([]);
+  });
+
+  test('long words in a title or the content, and a long right-to-left run, wrap inside the card', async ({
+    page,
+    db,
+  }) => {
+    const texts = [
+      { key: 'street-style', field: 'title', text: 'Supercalifragilistic'.repeat(7).slice(0, 136) },
+      {
+        key: 'red-carpet',
+        field: 'content',
+        text: `See https://example.com/${'springlookbook'.repeat(7)} for all of it.`,
+      },
+      { key: 'denim-days', field: 'content', text: `${'مجموعةالربيع'.repeat(12)} !` },
+    ];
+    for (const { key, field, text } of texts) {
+      await db.put(`${articlePath(key)}/${field}`, text);
+    }
+    await openBoard(page);
+    await selectTab(page, 'Articles');
+    const cards = board(page).locator('mat-card.article');
+    for (const { field, text } of texts) {
+      const shown = cards.locator(field === 'title' ? '.title' : '.content', { hasText: text });
+      await expect(shown).toHaveCount(1);
+      const fits = await shown.evaluate((element) => {
+        const frame = element.closest('mat-card')!.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return [...range.getClientRects()].every(
+          (line) => line.left >= frame.left && line.right <= frame.right,
+        );
+      });
+      expect(fits, `${field}: ${text.slice(0, 20)}…`).toBe(true);
+    }
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
+  });
+});
+
+test('an article without pictures takes no Tab stop for its carousel', async ({ page }) => {
+  await openBoard(page);
+  await selectTab(page, 'Articles');
+  const letter = card(page, 'A Letter from the Editor');
+  await expect(letter.locator('ui-carousel')).toBeAttached();
+  // The card before it in key order.
+  await card(page, 'Fandom Cosplay Corner').getByRole('button', { name: 'Sponsor' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(letter.getByRole('button', { name: 'Vote', exact: true })).toBeFocused();
+  // One with pictures keeps its stop, for its keys.
+  await expect(card(page, 'Denim Days').locator('ui-carousel')).toHaveAttribute('tabindex', '0');
 });

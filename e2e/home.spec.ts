@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { paths } from '../src/app/data/paths';
 import { settings } from '../src/settings';
 import { type AdminDatabase, expect, test } from './fixtures';
+import { failedToLoad, isFlat } from './pictures';
 
 /** The database values behind tiles 1 to 6, in tile order. */
 const TILE_PATHS = [
@@ -20,9 +21,6 @@ const textOf = (locator: Locator) => locator.evaluate((element) => element.textC
 const loaded = (pictures: Locator) =>
   pictures.evaluateAll((all) => all.map((img) => (img as HTMLImageElement).naturalWidth > 0));
 
-const failedToLoad = (picture: Locator) =>
-  picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 0);
-
 /** Plays every running animation to its end, so that what is measured no longer moves. */
 const settle = (page: Page) =>
   page.evaluate(() =>
@@ -30,55 +28,6 @@ const settle = (page: Page) =>
       if (animation.effect?.getComputedTiming().endTime !== Infinity) animation.finish();
     }),
   );
-
-/**
- * Whether the picture, as far as it is in sight, is drawn as one flat colour: so without the browser's
- * broken-picture glyph or alternative text. The corners are left out, being rounded in places, and so
- * are the banner's badges, which lie over its picture.
- */
-async function isFlat(page: Page, picture: Locator): Promise<boolean> {
-  const clip = await picture.evaluate((element) => {
-    let { left, top, right, bottom } = element.getBoundingClientRect();
-    for (let around = element.parentElement; around; around = around.parentElement) {
-      if (getComputedStyle(around).overflow === 'visible') continue;
-      // What it shows of its content: inside its borders, without its scroll bars.
-      const box = around.getBoundingClientRect();
-      const [frameLeft, frameTop] = [box.left + around.clientLeft, box.top + around.clientTop];
-      [left, top] = [Math.max(left, frameLeft), Math.max(top, frameTop)];
-      right = Math.min(right, frameLeft + around.clientWidth);
-      bottom = Math.min(bottom, frameTop + around.clientHeight);
-    }
-    [left, top, right, bottom] = [
-      Math.ceil(left),
-      Math.ceil(top),
-      Math.floor(right),
-      Math.floor(bottom),
-    ];
-    return { x: left, y: top, width: right - left, height: bottom - top };
-  });
-  const png = await page.screenshot({ clip, style: 'app-time .badge { visibility: hidden; }' });
-  return page.evaluate(async (png) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${png}`;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.width;
-    canvas.height = image.height;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const { data, width, height } = context.getImageData(0, 0, image.width, image.height);
-    const corner = 16;
-    const colours = new Set<number>();
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        const inCorner =
-          (x < corner || x >= width - corner) && (y < corner || y >= height - corner);
-        if (!inCorner) colours.add(new DataView(data.buffer).getUint32((y * width + x) * 4));
-      }
-    }
-    return colours.size === 1;
-  }, png.toString('base64'));
-}
 
 async function stored(db: AdminDatabase, ...at: string[]): Promise<string[]> {
   return (await Promise.all(at.map((path) => db.get(path)))) as string[];
@@ -202,6 +151,11 @@ test.describe('home screen', () => {
 
       const readMore = dialog.getByRole('button', { name: /^Read more\.\.\./ });
       expect(await textOf(readMore)).toBe('Read more...');
+      // Both bands are a drawer entry's height, the line between them included.
+      const bands = await dialog
+        .locator('.band')
+        .evaluateAll((all) => all.map((band) => (band as HTMLElement).offsetHeight));
+      expect(bands).toEqual([33, 33]);
       await readMore.click();
       await expect.poll(() => textOf(readMore)).toBe(`Read more... ${text}`);
 

@@ -324,6 +324,29 @@ test.describe('drawer control', () => {
   }
 });
 
+for (const [screen, viewport] of [
+  ['a phone', { width: 390, height: 844 }],
+  ['a pinned drawer', { width: 1280, height: 900 }],
+] as const) {
+  test(`Escape in the open drawer closes it and gives focus back to the menu, on ${screen}`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    await page.goto('/');
+    await menu(page).focus();
+    await page.keyboard.press('Enter');
+    await expect(drawer(page)).toBeVisible();
+    const name = drawer(page).getByRole('textbox', { name: 'Name' });
+    await expect(async () => {
+      await page.keyboard.press('Shift+Tab');
+      await expect(name).toBeFocused({ timeout: 100 });
+    }).toPass();
+    await page.keyboard.press('Escape');
+    await expect(drawer(page)).toBeHidden();
+    await expect(menu(page)).toBeFocused();
+  });
+}
+
 test.describe('edge swipe', () => {
   test.use({ hasTouch: true, viewport: { width: 800, height: 900 } });
 

@@ -278,3 +278,66 @@ test.describe('a tap right after load', () => {
     expect(consoleErrors).toEqual([]);
   });
 });
+
+/** Holds the page's own code back until released: only the host page's inline scripts run. */
+async function heldMain(page: Page, address: string): Promise<() => void> {
+  const held: (() => void)[] = [];
+  let holding = true;
+  await page.route(/\/main-\w+\.js$/, async (route) => {
+    if (holding) await new Promise<void>((resolve) => held.push(resolve));
+    await route.continue();
+  });
+  await page.goto(address, { waitUntil: 'commit' });
+  return () => {
+    holding = false;
+    held.splice(0).forEach((resolve) => resolve());
+  };
+}
+
+test.describe('keys on the board tabs before they hydrate', () => {
+  test.slow();
+  const moments: { when: string; start(page: Page): Promise<() => void> }[] = [
+    { when: "before the page's code runs", start: (page) => heldMain(page, '/Vuvere') },
+    {
+      when: "while the board's code loads",
+      start: async (page) => (await slowStart(page, '/Vuvere')).release,
+    },
+  ];
+  for (const [screen, use] of [
+    ['a phone', { viewport: { width: 390, height: 844 }, hasTouch: true }],
+    ['a desktop', { viewport: { width: 1280, height: 900 } }],
+  ] as const) {
+    test.describe(screen, () => {
+      test.use(use);
+      for (const { when, start } of moments) {
+        test(`${when} act once, as after start, and scroll nothing`, async ({
+          page,
+          consoleErrors,
+        }) => {
+          const release = await start(page);
+          const first = page.getByRole('tab', { name: 'JANUARY' });
+          // The selected tab is the one a Tab press lands on.
+          await first.focus();
+          await expect(first).toBeFocused();
+          const scrolled = () => page.evaluate(() => window.scrollY);
+          const before = await scrolled();
+          for (const key of ['Space', 'ArrowRight', 'Enter']) await page.keyboard.press(key);
+          await twoFrames(page);
+          expect(await scrolled()).toBe(before);
+          release();
+
+          const articles = page.getByRole('tab', { name: 'Articles' });
+          await expect(articles).toHaveAttribute('aria-selected', 'true');
+          await expect(articles).toBeFocused();
+          await expect(page.locator('app-article mat-card.article').first()).toBeVisible();
+          await twoFrames(page);
+          expect(await scrolled()).toBe(before);
+          // From now on the tabs answer by themselves.
+          await page.keyboard.press('ArrowRight');
+          await expect(page.getByRole('tab', { name: 'Search' })).toBeFocused();
+          expect(consoleErrors).toEqual([]);
+        });
+      }
+    });
+  }
+});

@@ -2,7 +2,7 @@
  * `npm run build`: `ng build` with a deployment's settings. MAGAZINE_SETTINGS names a JSON file whose
  * fields override the defaults of src/settings.ts (any subset; `firebase` field by field). The override
  * reaches the bundle through `--define`, and the host page's Open Graph addresses and pin-it script
- * through a copy of src/index.html. Further arguments go to `ng build` unchanged. Each file the server
+ * through a copy of src/index.html (its comments left out). Further arguments go to `ng build` unchanged. Each file the server
  * sends compressed then gets a brotli copy beside it (`main-….js.br`, `index.html.br`).
  */
 import { spawnSync } from 'node:child_process';
@@ -20,6 +20,7 @@ import { join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { isCompressible } from '../server/src/http/page.ts';
 import { withoutClosedDrawerStyles } from './closed-drawer-styles.ts';
+import { withoutIdleKeyHolder } from './key-holder.ts';
 import {
   type Settings,
   type SettingsOverride,
@@ -66,19 +67,25 @@ function escapeAttribute(text: string): string {
     .replace(/>/g, '&gt;');
 }
 
-/** The host page with the addresses of `settings` in place of the defaults written in it. */
+/**
+ * The host page with the addresses of `settings` in place of the defaults written in it, and without
+ * its comments, which are for its source's readers and would travel with every document.
+ */
 function hostPage(html: string, settings: Settings): string {
   const replaced = [
     [/(<meta property="og:url" content=")[^"]*(")/, settings.siteUrl],
     [/(<meta property="og:image" content=")[^"]*(")/, settings.coverImage],
     [/(<script async defer src=")[^"]*(")/, settings.pinterestScriptUrl],
   ] as const;
-  return replaced.reduce((page, [pattern, address]) => {
-    if (!pattern.test(page)) {
-      throw new Error(`src/index.html no longer holds ${pattern.source}`);
-    }
-    return page.replace(pattern, `$1${escapeAttribute(address)}$2`);
-  }, html);
+  return replaced.reduce(
+    (page, [pattern, address]) => {
+      if (!pattern.test(page)) {
+        throw new Error(`src/index.html no longer holds ${pattern.source}`);
+      }
+      return page.replace(pattern, `$1${escapeAttribute(address)}$2`);
+    },
+    html.replace(/[ \t]*<!--[\s\S]*?-->\n/g, ''),
+  );
 }
 
 /** Where `ng build` writes: `--output-path` when given, else the folder angular.json names. */
@@ -95,9 +102,13 @@ function outputPath(args: string[]): string {
   return resolve(root, project.architect.build.options.outputPath);
 }
 
-/** Rewrites the host page `file` without the closed drawer's styles, and returns it. */
+/**
+ * Rewrites the host page `file` without the closed drawer's styles, and without the key holder where
+ * nothing needs it, and returns it.
+ */
 function finishedHostPage(file: string): Buffer {
-  const page = Buffer.from(withoutClosedDrawerStyles(readFileSync(file, 'utf8')));
+  const html = readFileSync(file, 'utf8');
+  const page = Buffer.from(withoutIdleKeyHolder(withoutClosedDrawerStyles(html)));
   writeFileSync(file, page);
   return page;
 }

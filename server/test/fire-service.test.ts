@@ -219,6 +219,25 @@ describe('sign-up', () => {
     expect(await admin.get(`${users}user`)).toBe('hello Zoë 크레딧 hello');
   });
 
+  it("after a second sign-up under another name, only the new name's credits set the count", async () => {
+    const fire = reader();
+    fire.crreateUser('Brindle');
+    await eventually(() => expect(fire.x).toBe(12));
+    fire.crreateUser('Ada');
+    await eventually(() => expect(fire.username).toBe('Ada'));
+    const counts: number[] = [];
+    const set = fire._x.set.bind(fire._x);
+    vi.spyOn(fire._x, 'set').mockImplementation((count) => {
+      counts.push(count);
+      set(count);
+    });
+    // One connection delivers the two changes in the order they were made.
+    await admin.put(`${users}Brindle/credits/credits`, 9);
+    await admin.put(`${users}Ada/credits/credits`, 4);
+    await eventually(() => expect(fire.x).toBe(4));
+    expect(counts).not.toContain(9);
+  });
+
   it.each([
     ['empty', ''],
     ['a slash', 'a/b'],

@@ -1,4 +1,3 @@
-import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatDialog } from '@angular/material/dialog';
@@ -10,25 +9,34 @@ import { Toast } from '../ui/toast';
 import { showEverySlide } from '../ui/testing/carousel';
 import { ArticleBoard } from './article-board';
 
+/**
+ * FireService as it is, without a database (so its rules count), fed lists by hand; its credit spending
+ * and delayed saves are recorded, the saves not run.
+ */
 function fakeFire(credits: number) {
+  const fire = TestBed.inject(FireService);
   const calls: string[] = [];
-  const _x = signal(credits);
+  const items = new Subject<Article[]>();
+  const list = new Subject<Article[]>();
+  Object.defineProperties(fire, { items: { value: items }, list: { value: list } });
+  fire.keysOf = (delivered) => delivered.map((article) => String(article.title));
+  fire._x.set(credits);
+  const spend = fire.spendCredit.bind(fire);
+  vi.spyOn(fire, 'spendCredit').mockImplementation(() => {
+    calls.push('spendCredit');
+    return spend();
+  });
+  const callcounter2 = vi.spyOn(fire, 'callcounter2').mockImplementation(() => {
+    calls.push('callcounter2');
+  });
   return {
     calls,
-    items: new Subject<Article[]>(),
-    list: new Subject<Article[]>(),
-    _x,
+    items,
+    list,
+    callcounter2,
     get x() {
-      return _x();
+      return fire.x;
     },
-    spendCredit: vi.fn(() => {
-      calls.push('spendCredit');
-      const spent = _x() >= 1;
-      if (spent) _x.update((x) => x - 1);
-      return spent;
-    }),
-    callcounter2: vi.fn<(list: Article[]) => number>(() => calls.push('callcounter2')),
-    keysOf: (list: Article[]) => list.map((article) => String(article.title)),
   };
 }
 
@@ -49,18 +57,17 @@ describe('ArticleBoard', () => {
   let toasts: string[];
 
   async function configure(credits: number) {
-    fire = fakeFire(credits);
     toasts = [];
     TestBed.configureTestingModule({
       imports: [ArticleBoard],
       providers: [
-        { provide: FireService, useValue: fire },
         { provide: Toast, useValue: { show: (message: string) => toasts.push(message) } },
         { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
       ],
     });
     // The search panel is deferred.
     await TestBed.compileComponents();
+    fire = fakeFire(credits);
   }
   afterEach(() => TestBed.inject(MatDialog).closeAll());
 

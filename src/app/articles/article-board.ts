@@ -24,11 +24,11 @@ import type { MatDialogRef } from '@angular/material/dialog';
 import { MatIcon } from '@angular/material/icon';
 import { MatTab, MatTabContent, MatTabGroup, MatTabLabel } from '@angular/material/tabs';
 import { settings } from '../../settings';
-import { count } from '../data/article-ledger';
 import { FireService } from '../data/fire';
 import { Article } from '../data/records';
 import { hydrateBlock } from '../shell/block-hydration';
 import { Carousel } from '../ui/carousel';
+import { Picture } from '../ui/picture';
 import { Toast } from '../ui/toast';
 import { makeCard } from './card';
 import type { SignUpFields } from './sign-up-dialog';
@@ -57,6 +57,7 @@ const tabControls = [
   MatButton,
   MatIconButton,
   Carousel,
+  Picture,
   VideoFrame,
 ];
 
@@ -74,9 +75,9 @@ export class ArticleBoard {
   private readonly pendingTasks = inject(PendingTasks);
 
   /**
-   * The list as `items` delivered it. Votes and coins change it in place, because the delayed save
-   * works out what this reader added from that very object; every such change is announced again
-   * (the signal never compares) so the cards redraw.
+   * The list as `items` delivered it. FireService counts votes and coins into it in place (its delayed
+   * save works out what this reader added from that very object); each is announced again (the signal
+   * never compares) so the cards redraw.
    */
   private readonly blog = signal<Article[]>([], { equal: () => false });
   get Blog(): Article[] {
@@ -132,25 +133,20 @@ export class ArticleBoard {
   }
 
   voter(index: number): void {
-    const article = this.Blog[index];
-    if (!article) return;
-    this.toast.show('You Liked Article');
-    article.votes = count(article.votes) + 1;
-    this.blog.set(this.Blog);
-    this.fire.callcounter2(this.Blog);
+    if (this.fire.voteOn(this.Blog, index)) {
+      this.toast.show('You Liked Article');
+      this.blog.set(this.Blog);
+    }
   }
 
   /** One credit per tap, whatever the amount. */
   giveCoins(index: number, ignoredAmount: number): void {
-    const article = this.Blog[index];
-    if (!article) return;
-    if (this.fire.spendCredit()) {
-      article.coins = count(article.coins) + 1;
+    const spent = this.fire.sponsor(this.Blog, index);
+    if (spent) {
       this.blog.set(this.Blog);
-    } else {
+    } else if (spent === false) {
       this.toast.show('Buy more Credits!');
     }
-    this.fire.callcounter2(this.Blog);
   }
 
   vote(index: number): void {

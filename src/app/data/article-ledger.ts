@@ -45,6 +45,22 @@ export class ArticleLedger {
     return this.origins.get(list)?.keys ?? [];
   }
 
+  /**
+   * One more of `counter` on entry `index` of `list`, at once; false when the list has no record there.
+   * The list is the screen's own and is raised in place, since `note` reads the rises from it.
+   */
+  raise(list: Article[], index: number, counter: Counter): boolean {
+    const article: unknown = list[index];
+    if (!isRecord(article)) return false;
+    article[counter] = count(article[counter]) + 1;
+    return true;
+  }
+
+  /** Whether `list` has a record at `index` to raise. */
+  canRaise(list: readonly Article[], index: number): boolean {
+    return isRecord(list[index]);
+  }
+
   /** Notes, as unsaved, what the reader added to `list` since it was delivered or last noted. */
   note(list: readonly Article[]): void {
     const origin = this.origins.get(list);

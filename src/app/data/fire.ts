@@ -1,6 +1,6 @@
 import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
 import type { DataSnapshot, Database, DatabaseReference } from 'firebase/database';
-import { NEVER, Observable } from 'rxjs';
+import { NEVER, Observable, type Subscription } from 'rxjs';
 import { ArticleLedger } from './article-ledger';
 import { DATABASE, Link } from './connection';
 import { articlePath, creditsPath, paths } from './paths';
@@ -38,6 +38,8 @@ export class FireService {
   }
   /** The current user's stored credit record, from sign-up or attach on. */
   credits: Observable<CreditRecord | null> | undefined;
+  /** What sets `_x` from `credits`: one name's at a time. */
+  private creditsFollowed: Subscription | undefined;
   /** Credit saves started so far; only the latest one may be repeated. */
   private creditSaves = 0;
 
@@ -178,6 +180,29 @@ export class FireService {
     }, voteSaveDelay);
   }
 
+  /**
+   * A vote on entry `index` of `list` (a list `items` or `list` delivered): one more at once, saved by
+   * the delayed save. False, with nothing changed or saved, when the list has no entry there.
+   */
+  voteOn(list: Article[], index: number): boolean {
+    if (!this.ledger.raise(list, index, 'votes')) return false;
+    this.callcounter2(list);
+    return true;
+  }
+
+  /**
+   * Sponsors entry `index` of `list` with one credit: a coin more when one was left to spend, the
+   * credit and the delayed save run either way. Whether a credit was spent; null, with nothing spent
+   * or saved, when the list has no entry there.
+   */
+  sponsor(list: Article[], index: number): boolean | null {
+    if (!this.ledger.canRaise(list, index)) return null;
+    const spent = this.spendCredit();
+    if (spent) this.ledger.raise(list, index, 'coins');
+    this.callcounter2(list);
+    return spent;
+  }
+
   /** The database keys of the entries of a list `items` or `list` delivered, in order. */
   keysOf(list: readonly Article[]): readonly string[] {
     return this.ledger.keysOf(list);
@@ -236,9 +261,11 @@ export class FireService {
     view.addEventListener('pagehide', () => this.saveRises());
   }
 
+  /** The count follows this name's stored credits from now on, and no longer those of a name before. */
   private followCredits(name: string): void {
+    this.creditsFollowed?.unsubscribe();
     this.credits = this.value<CreditRecord>(creditsPath(name));
-    this.credits.subscribe((record) => {
+    this.creditsFollowed = this.credits.subscribe((record) => {
       if (typeof record?.credits === 'number') {
         this._x.set(record.credits);
       }

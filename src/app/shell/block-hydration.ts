@@ -2,12 +2,15 @@ import {
   DestroyRef,
   ElementRef,
   Injectable,
+  Injector,
   Signal,
   afterNextRender,
   effect,
   inject,
+  untracked,
 } from '@angular/core';
 import { FirstNavigation } from './first-navigation';
+import { holdsKeys, marksHeldKeys, onKeyHeld, pressHeldKeysAgain } from './held-keys';
 
 /** When a pre-rendered block is wanted: once the page has started, or once it first comes into view. */
 export type HydrationMoment = 'started' | 'seen';
@@ -125,7 +128,9 @@ export class BlockHydration {
  * Hydrates a pre-rendered block with hover and interaction triggers at `moment` (see BlockHydration).
  * Call in the injection context of the component whose template holds the block: `root` picks the
  * block's root element among the component's own children, and `hydrated` (a query of something
- * inside the block) is set once the block has hydrated or been drawn afresh.
+ * inside the block) is set once the block has hydrated or been drawn afresh. A root marked
+ * `data-holds-keys` hydrates at once when a key is held for it (see held-keys.ts), whatever `moment`,
+ * and gets the keys it held once it has.
  */
 export function hydrateBlock(
   moment: HydrationMoment,
@@ -134,16 +139,28 @@ export function hydrateBlock(
 ): void {
   const blocks = inject(BlockHydration);
   const destroyRef = inject(DestroyRef);
+  const injector = inject(Injector);
   const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  const dehydrated = () => (hydrated() ? null : host.querySelector(`:scope > ${root}`));
+  const rootElement = () => host.querySelector(`:scope > ${root}`);
+  const dehydrated = () => (hydrated() ? null : rootElement());
   afterNextRender(() => {
     const target = dehydrated();
-    if (!target) return;
+    if (!target) {
+      const drawn = rootElement();
+      if (drawn && marksHeldKeys(drawn)) pressHeldKeysAgain(drawn);
+      return;
+    }
+    if (marksHeldKeys(target)) afterHydration(hydrated, injector, () => pressHeldKeysAgain(target));
     const block = { dehydrated, unguard: blocks.guard(target, destroyRef) };
-    if (moment === 'started') {
+    if (moment === 'started' || holdsKeys(target)) {
       blocks.queue(block, destroyRef);
       return;
     }
+    const stopHearingKeys = onKeyHeld(target, () => {
+      stopHearingKeys();
+      blocks.queue(block, destroyRef);
+    });
+    destroyRef.onDestroy(stopHearingKeys);
     const watcher = new IntersectionObserver((entries) => {
       if (!entries.some((entry) => entry.isIntersecting)) return;
       watcher.disconnect();
@@ -152,6 +169,18 @@ export function hydrateBlock(
     watcher.observe(target);
     destroyRef.onDestroy(() => watcher.disconnect());
   });
+}
+
+/** Calls `then` once `hydrated` is set and the block has been drawn. */
+function afterHydration(hydrated: Signal<unknown>, injector: Injector, then: () => void): void {
+  const watch = effect(
+    () => {
+      if (!hydrated()) return;
+      watch.destroy();
+      untracked(() => afterNextRender(then, { injector }));
+    },
+    { injector },
+  );
 }
 
 /** Resolves in the browser's next idle moment; where it has no idle callbacks, in the next task. */

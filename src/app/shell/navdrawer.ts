@@ -1,7 +1,9 @@
 import { BreakpointObserver } from '@angular/cdk/layout';
 import {
   Component,
+  DOCUMENT,
   DestroyRef,
+  ElementRef,
   ErrorHandler,
   Injector,
   afterNextRender,
@@ -70,6 +72,8 @@ export class Navdrawer {
   private readonly errors = inject(ErrorHandler);
   private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly document = inject(DOCUMENT);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   readonly navItems: readonly NavItem[] = [
     { name: 'account_circle', text: 'Vuvere' },
@@ -133,6 +137,16 @@ export class Navdrawer {
       .observe(pinnedFrom)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((state) => this.mode.set(state.matches ? 'side' : 'over'));
+  }
+
+  /**
+   * Focus left inside the closing drawer would fall to the page: it goes back to the menu, as the
+   * dimming drawer does by itself and the pinned one does not.
+   */
+  protected closed(menu: HTMLElement): void {
+    this.drawerState.open.set(false);
+    const focused = this.document.activeElement;
+    if (focused !== menu && this.host.contains(focused)) menu.focus();
   }
 
   protected toggle(): void {

@@ -26,7 +26,8 @@ export interface CarouselSlideContext<T> {
     role: 'region',
     'aria-roledescription': 'carousel',
     '[attr.aria-label]': 'label()',
-    tabindex: '0',
+    // Without slides there is nothing for its keys to move.
+    '[attr.tabindex]': 'count() > 0 ? 0 : null',
     '(keydown)': 'onKey($event)',
   },
 })
