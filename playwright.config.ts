@@ -1,21 +1,6 @@
 import { defineConfig } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-
-/** Debian's Chromium, never a downloaded one: CHROME_PATH, else /usr/bin/chromium, else PATH. */
-function chromiumPath(): string {
-  const candidates = [process.env['CHROME_PATH'], '/usr/bin/chromium'];
-  const found = candidates.find((path) => path && existsSync(path));
-  if (found) {
-    return found;
-  }
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROME_PATH');
-  }
-}
+import { chromiumLaunch } from './testing/browser.ts';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -32,9 +17,6 @@ export default defineConfig({
     headless: true,
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    },
+    launchOptions: chromiumLaunch(),
   },
 });

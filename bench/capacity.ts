@@ -20,7 +20,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Json } from '../server/src/tree/json.ts';
 import { paths } from '../src/app/data/paths.ts';
-import { adminDatabase } from '../e2e/admin.ts';
+import { adminDatabase } from '../testing/admin.ts';
 import { repoRoot, spawnServer } from '../testing/harness.ts';
 import type { Marked, Opened, Order, Views } from './capacity-readers.ts';
 import { PROFILABLE_ENV, profileServer } from './cpu-profile.ts';

@@ -16,10 +16,10 @@ import { chromium } from '@playwright/test';
 import { spawnServer } from '../testing/harness.ts';
 import { builtPage } from './built-page.ts';
 import { median } from './figures.ts';
+import { chromiumLaunch } from '../testing/browser.ts';
 
 const runs = Number(process.env['BENCH_RUNS'] ?? 5);
 const paths = (process.env['BENCH_PATHS'] ?? '/,/Vuvere').split(',');
-const chromiumPath = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
 /** Lighthouse's mobile preset slows the CPU four times; a task with a layout counts at half that. */
 const slowdown = 4;
 const layoutSlowdown = slowdown / 2;
@@ -110,7 +110,7 @@ async function main(): Promise<void> {
     seed: 'content/sample.json',
     env: { MAGAZINE_PAGE_DIR: page.dir },
   });
-  const browser = await chromium.launch({ executablePath: chromiumPath });
+  const browser = await chromium.launch(chromiumLaunch());
   try {
     for (const path of paths) {
       const loads: Load[] = [];

@@ -32,10 +32,10 @@ import lighthouse, { type Result } from 'lighthouse';
 import { spawnServer } from '../testing/harness.ts';
 import { builtPage } from './built-page.ts';
 import { median } from './figures.ts';
+import { chromiumArgs, chromiumPath } from '../testing/browser.ts';
 
 const runs = Number(process.env['BENCH_RUNS'] ?? 3);
 const paths = (process.env['BENCH_PATHS'] ?? '/,/Vuvere').split(',');
-const chromium = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
 /** A folder for Lighthouse's full reports, one JSON file per run. */
 const reports = process.env['BENCH_REPORTS'];
 /**
@@ -142,11 +142,14 @@ async function launchChromium(): Promise<{ port: number; close: () => Promise<vo
     '--no-first-run',
     '--no-default-browser-check',
     '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...chromiumArgs(),
     'about:blank',
   ];
   // A group of its own: Debian's launcher is a script, and the browser's helpers must end with it.
-  const child = spawn(chromium, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  const child = spawn(chromiumPath(), args, {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
+  });
   const port = await new Promise<number>((resolvePort, reject) => {
     let said = '';
     child.stderr!.on('data', (chunk: Buffer) => {

@@ -17,7 +17,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { adminDatabase } from '../e2e/admin.ts';
+import { adminDatabase } from '../testing/admin.ts';
+import { chromiumLaunch } from '../testing/browser.ts';
 import type { Article, Comment } from '../src/app/data/records.ts';
 import { repoRoot, spawnServer } from '../testing/harness.ts';
 import { sortedKeys } from '../server/src/tree/tree.ts';
@@ -80,13 +81,7 @@ console.log(
 const startAt = now();
 const endAt = startAt + seconds * 1000;
 const children = startReaders();
-const browser =
-  browserCount > 0
-    ? await chromium.launch({
-        executablePath: '/usr/bin/chromium',
-        args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-      })
-    : undefined;
+const browser = browserCount > 0 ? await chromium.launch(chromiumLaunch()) : undefined;
 const browsers = Array.from({ length: browserCount }, (_, i) =>
   runBrowserReader(browser!, server.url, `Chromium${i + 1}`, endAt).then(
     (report) => {

@@ -38,7 +38,7 @@ import {
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type SpawnedServer, repoRoot, spawnServer } from '../testing/harness.ts';
-import { type AdminDatabase, adminDatabase } from './admin.ts';
+import { type AdminDatabase, adminDatabase } from '../testing/admin.ts';
 
 export { expect };
 export type { AdminDatabase };

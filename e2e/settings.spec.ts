@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot, spawnServer } from '../testing/harness.ts';
 import { paths } from '../src/app/data/paths.ts';
-import { adminDatabase } from './admin.ts';
+import { adminDatabase } from '../testing/admin.ts';
 
 /** `npm run build -- --output-path <dir>/page` with MAGAZINE_SETTINGS naming a file that holds `contents`. */
 function buildWith(contents: string) {

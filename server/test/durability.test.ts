@@ -7,17 +7,10 @@ import { Store } from '../src/storage/store.ts';
 import { normalize } from '../src/tree/tree.ts';
 import { repoRoot, spawnServer } from '../../testing/harness.ts';
 import { openReaders } from '../../testing/sdk.ts';
+import { adminDatabase } from '../../testing/admin.ts';
 import { until } from '../../testing/wait.ts';
 
 const rules = { MAGAZINE_RULES: `${repoRoot}/testing/open.rules.json` };
-
-async function adminGet(
-  server: { url: string; adminSecret: string },
-  path: string,
-): Promise<unknown> {
-  const res = await fetch(`${server.url}/${path}.json?auth=${server.adminSecret}`);
-  return res.json();
-}
 
 describe('restart', () => {
   it('brings connected readers back: listeners fire again, writes made meanwhile are applied once', async () => {
@@ -72,7 +65,7 @@ describe('restart', () => {
     await Promise.race([Promise.all(writers), new Promise((r) => setTimeout(r, 100))]);
 
     await server.restart();
-    const stored = (await adminGet(server, 'open/crash')) as {
+    const stored = (await adminDatabase(server).get('open/crash')) as {
       a: Record<string, number>;
       b: Record<string, number>;
     };

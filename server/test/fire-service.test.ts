@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Observable, filter, firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AdminDatabase, adminDatabase } from '../../e2e/admin.ts';
+import { type AdminDatabase, adminDatabase } from '../../testing/admin.ts';
 import { DATABASE } from '../../src/app/data/connection.ts';
 import { FireService } from '../../src/app/data/fire.ts';
 import { paths } from '../../src/app/data/paths.ts';

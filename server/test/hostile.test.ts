@@ -6,6 +6,7 @@
 import { type Database, ref, runTransaction } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeHash } from '../src/tree/hash.ts';
+import { adminDatabase } from '../../testing/admin.ts';
 import { type SpawnedServer, spawnServer } from '../../testing/harness.ts';
 import { type Answer, RawClient } from '../../testing/raw-client.ts';
 import { type Readers, openReaders } from '../../testing/sdk.ts';
@@ -26,18 +27,9 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function stored(path = ''): Promise<unknown> {
-  const res = await fetch(`${server.url}/${P}${path}.json?auth=${server.adminSecret}`);
-  return res.json();
-}
-
-async function store(path: string, value: unknown): Promise<void> {
-  const res = await fetch(`${server.url}/${P}${path}.json?auth=${server.adminSecret}`, {
-    method: 'PUT',
-    body: JSON.stringify(value),
-  });
-  expect(res.status).toBe(200);
-}
+const stored = (path = ''): Promise<unknown> => adminDatabase(server).get(P + path);
+const store = (path: string, value: unknown): Promise<unknown> =>
+  adminDatabase(server).put(P + path, value);
 
 describe('a client that sends stale compare-and-sets', () => {
   it.each([

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { expect, it } from 'vitest';
+import { chromiumLaunch } from '../../testing/browser.ts';
 import { repoRoot, spawnServer } from '../../testing/harness.ts';
 
 // A browser whose WebSocket once failed remembers it and starts with long polling from then on.
@@ -32,10 +33,7 @@ it('brings back over WebSocket a browser that remembers a failed WebSocket', asy
     seed: { open: { hello: 'world' } },
     env: { MAGAZINE_RULES: `${repoRoot}/testing/open.rules.json`, MAGAZINE_PAGE_DIR: pageDir },
   });
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  const browser = await chromium.launch(chromiumLaunch());
   try {
     const page = await browser.newPage();
     await page.goto(`${server.url}/`);

@@ -1,5 +1,5 @@
 /** An editor's access to the database: the REST interface with the admin secret, rules bypassed. */
-import type { SpawnedServer } from '../testing/harness.ts';
+import type { SpawnedServer } from './harness.ts';
 
 export interface AdminDatabase {
   get(path: string): Promise<unknown>;
