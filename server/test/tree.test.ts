@@ -127,6 +127,18 @@ describe('writing into wide nodes', () => {
     expect(loaded).toEqual(copied);
   });
 
+  it('changes a wide object in place once settled: only the current root may be held across a write', () => {
+    const list = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`c${i}`, i]));
+    const before: Json = { list };
+    const draft = draftSet(before, ['list', 'c200'], 200);
+    expect(Object.keys((before as { list: object }).list)).toHaveLength(200);
+    const after = settle(draft, [['list', 'c200']], () => undefined);
+    expect(Object.keys((after as { list: object }).list)).toHaveLength(201);
+    // The list was written into, not copied: the root before the write now shows the new child too.
+    expect((after as { list: object }).list).toBe(list);
+    expect(Object.keys((before as { list: object }).list)).toHaveLength(201);
+  });
+
   it('prunes a wide node that a write empties', () => {
     const wide = Object.fromEntries(Array.from({ length: 130 }, (_, i) => [`c${i}`, i]));
     let draft: Json = { keep: 1, wide };

@@ -177,6 +177,9 @@ export class Rest {
       key = pushKey();
       write = { kind: 'set', path: [...path, key], data: body };
     } else {
+      // Decided on arrival, outside the turns of core/transactions.ts: those keep the SDK's 25 automatic
+      // retries from running out, and nobody retries a REST write but its own client. To a queue's head it
+      // is one more write by another client, as a plain PUT would be (both under the address's write rate).
       const hash = ifMatch === undefined ? undefined : ifMatch === NULL_ETAG ? '' : ifMatch;
       write = { kind: 'set', path, data: body, hash };
     }

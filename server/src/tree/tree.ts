@@ -1,7 +1,10 @@
 /**
- * The database tree: immutable JSON values with structural sharing. A write copies only the objects on
- * the way from the root to the changed node, so the tree before a write stays intact (rules compare
- * before and after, hashes are cached per object). Objects are never mutated once built.
+ * The database tree: JSON values with structural sharing. A write copies only the objects on the way
+ * from the root to the changed node, so the tree before a write stays intact while the write is checked
+ * (rules compare before and after, hashes are cached per object). One exception keeps appends cheap: an
+ * object of OVERLAY_FROM children or more is not copied but changed in place by `settle` once the write
+ * is accepted. So only the current root may be held across a write; an older root may show later
+ * children in its wide objects.
  */
 import { type Json, type JsonObject, putChild } from './json.ts';
 import {
