@@ -139,7 +139,7 @@ describe('the send path', () => {
     log.leave(a);
     a.push(Buffer.from('own|'), { path: '/other', whole: false });
     // c has closed: nothing more is queued for it.
-    c.open = false;
+    c.close();
     log.leave(c);
     append('m3');
     await until(() => received.a.length === 4 && received.b.length === 2);

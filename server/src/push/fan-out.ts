@@ -53,7 +53,7 @@ export function fanOut(
       messages.deliverTheWrite(subscriber);
     }
   const readsTheWrite = (subscriber: Subscriber) =>
-    covering.some(({ log }) => log !== undefined && subscriber.outbox?.places.has(log));
+    covering.some(({ log }) => log !== undefined && subscriber.outbox?.reads(log));
   for (const [subscriber, listens] of others) {
     const out = new Set<Buffer>();
     if (!gotTheWrite.has(subscriber) && !readsTheWrite(subscriber))

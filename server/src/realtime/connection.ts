@@ -192,7 +192,7 @@ export class Connection implements Subscriber, BufferedClient {
    * does not come here: this connection reads it from that path's shared log.
    */
   deliver(bytes: Buffer, topic: Topic): void {
-    if (!this.outbox.open) return;
+    if (!this.outbox.isOpen) return;
     if (!this.outbox.within(this.maxBuffered))
       return this.drop('client does not read its messages');
     if (this.outbox.push(bytes, topic)) this.output.sent(this);
@@ -507,7 +507,7 @@ export class Connection implements Subscriber, BufferedClient {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
-    this.outbox.open = false;
+    this.outbox.close();
     clearTimeout(this.pieceTimer);
     this.output.forget(this);
     this.transactions.forget(this);

@@ -285,12 +285,17 @@ function written(path: Path, changed: readonly { path: Path; json: string }[]): 
   return out;
 }
 
-/** Time a refused body may go on arriving after its answer: a closed socket with bytes unread would reset the connection, and the client could lose the answer. */
+/**
+ * How long a refused body may go on arriving after its answer. Closing a socket with bytes unread would
+ * reset the connection, and the client could lose the answer before reading it.
+ */
 const LINGER_MS = 2_000;
 
-/** The rest of the body is never parsed: the connection cannot carry another request. */
+/**
+ * The rest of the body is never parsed, so the connection cannot carry another request: once the
+ * answer is out, the server ends its side and drops what still arrives, until the client closes too.
+ */
 function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
-  res.setHeader('Connection', 'close');
   res.on('finish', () => {
     req.socket.end();
     req.resume();

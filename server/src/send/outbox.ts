@@ -47,13 +47,12 @@ export class Outbox {
    * so with `queuedBytes` it bounds what is buffered without a look at the socket on every push.
    */
   private backlog = 0;
-  /** The shared logs this socket reads, and its place in each. */
-  readonly places = new Map<SharedLog, number>();
-  /** Waiting for the sender, and whether an answer waits (which goes out in this turn). */
+  /** The shared logs this socket reads, and its place in each (joined and left through the log). */
+  private readonly places = new Map<SharedLog, number>();
+  /** The sender's marks, written by the Sender alone: waiting for it, and whether an answer waits. */
   scheduled = false;
   urgent = false;
-  /** Cleared when the connection closes: nothing is queued from then on. */
-  open = true;
+  private open = true;
 
   constructor(
     private readonly tcp: Socket,
@@ -87,6 +86,32 @@ export class Outbox {
   answer(bytes: Buffer, topic?: Topic): void {
     this.append(bytes, topic, this.sender.turn());
     this.sender.schedule(this, true);
+  }
+
+  /** Whether it reads `log`. */
+  reads(log: SharedLog): boolean {
+    return this.places.has(log);
+  }
+
+  /** Reads `log` from `place` on (SharedLog.join). */
+  joinLog(log: SharedLog, place: number): void {
+    this.places.set(log, place);
+  }
+
+  /** Reads `log` no more; its place there, if it read it (SharedLog.leave). */
+  leaveLog(log: SharedLog): number | undefined {
+    const place = this.places.get(log);
+    this.places.delete(log);
+    return place;
+  }
+
+  /** The connection closed: nothing is queued from then on. */
+  close(): void {
+    this.open = false;
+  }
+
+  get isOpen(): boolean {
+    return this.open;
   }
 
   /** Takes messages of a log this socket leaves, which it had not been sent yet, among its own. */

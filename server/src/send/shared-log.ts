@@ -18,8 +18,8 @@ export interface LoggedMessage {
 /** A reader's outbox, as its logs see it (Outbox). */
 export interface LogReader extends Queue {
   readonly sender: Sender;
-  /** The shared logs it reads, and its place in each. */
-  readonly places: Map<SharedLog, number>;
+  joinLog(log: SharedLog, place: number): void;
+  leaveLog(log: SharedLog): number | undefined;
   /** Takes messages of a log it leaves, which it had not been sent yet, among its own. */
   keep(messages: readonly LoggedMessage[]): void;
 }
@@ -68,14 +68,13 @@ export class SharedLog {
     if (outbox.sender !== this.sender || wire !== this.wire)
       throw new Error('a log and its readers share one sender and one wire');
     this.readers.add(outbox);
-    outbox.places.set(this, this.end);
+    outbox.joinLog(this, this.end);
   }
 
   /** `outbox` stops reading; what it had not been sent yet it keeps among its own messages. */
   leave(outbox: LogReader): void {
-    const place = outbox.places.get(this);
+    const place = outbox.leaveLog(this);
     if (place === undefined) return;
-    outbox.places.delete(this);
     this.readers.delete(outbox);
     const unsent: LoggedMessage[] = [];
     this.copyFrom(place, unsent);
