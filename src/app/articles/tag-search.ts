@@ -16,6 +16,7 @@ import { MatInput } from '@angular/material/input';
 import { FireService } from '../data/fire';
 import { Article } from '../data/records';
 import { ProgressBar } from '../ui/progress-bar';
+import { diagnosticLog } from '../diagnostic-log';
 
 /** Put into the search field when the article list arrives. */
 export const searchHint = 'Type Typing a Tags!';
@@ -71,7 +72,7 @@ export class TagSearch {
         if (step.ends) this.loading.set(false);
       });
     }
-    console.log('submit');
+    diagnosticLog('submit');
   }
 
   /**

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { MetaDefinition } from '@angular/platform-browser';
 import { PageTags } from './page-tags';
+import { diagnosticLog } from '../diagnostic-log';
 
 /** Added always, after the title, which is added only when the page lacks that exact tag. */
 const pageTags: MetaDefinition[] = [
@@ -35,7 +36,7 @@ export class MetaService {
 
   /** Logs the title, then adds a title tag with it, even beside an identical one. */
   addtags2(title: string): void {
-    console.log(title);
+    diagnosticLog(title);
     this.tags.add({ name: 'title', content: title });
   }
 

@@ -1,5 +1,6 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { Meta, MetaDefinition } from '@angular/platform-browser';
+import { diagnosticLog } from '../diagnostic-log';
 
 /** The attributes that tell one kind of meta tag from another, in the order they are looked for. */
 const kinds = ['name', 'httpEquiv', 'property', 'charset'] as const;
@@ -65,7 +66,7 @@ function selectorOf(tag: MetaDefinition): string {
 }
 
 function logTag(tag: HTMLMetaElement): void {
-  console.log(tag);
-  console.log(tag.name);
-  console.log(tag.content);
+  diagnosticLog(tag);
+  diagnosticLog(tag.name);
+  diagnosticLog(tag.content);
 }

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { MetaDefinition, Title } from '@angular/platform-browser';
 import { PageTags } from './page-tags';
+import { diagnosticLog } from '../diagnostic-log';
 
 /** These tags describe the maker's accessories studio rather than the magazine. */
 const studio = {
@@ -20,7 +21,7 @@ export class SeoService {
   private readonly title = inject(Title);
 
   constructor() {
-    console.log(new Date());
+    diagnosticLog(new Date());
   }
 
   /** Sets the document title. */

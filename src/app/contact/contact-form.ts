@@ -11,6 +11,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { FireService } from '../data/fire';
 import { Comment } from '../data/records';
+import { diagnosticLog } from '../diagnostic-log';
 
 /** The database refuses longer texts, so the fields stop there rather than lose a message. */
 const longest = { name: 200, email: 320, text: 5000 } as const;
@@ -59,9 +60,9 @@ export class ContactForm {
       const comment: Comment = { email, firstname: name, text };
       this.fire.addComment(comment);
       this.submission().resetForm();
-      console.log('Form Submitted!');
+      diagnosticLog('Form Submitted!');
     }
-    console.log(this.form.valid);
+    diagnosticLog(this.form.valid);
   }
 
   /**

@@ -26,6 +26,7 @@ import { LikeButton } from './like-button';
 import { Navdrawer } from './navdrawer';
 import { PromotionBanner } from './promotion-banner';
 import { ViewerHistory } from './viewer-history';
+import { diagnosticLog } from '../diagnostic-log';
 
 /** A stream value (null: absent in the database), or undefined while it has not arrived. */
 type Maybe<T> = T | null | undefined;
@@ -86,7 +87,7 @@ export class HomeScreen {
   protected readonly titleWords = ['VUVERE', 'MIRAVEL'].map((word) => [...word]);
 
   constructor() {
-    console.log('Initializing HomePage');
+    diagnosticLog('Initializing HomePage');
     this.feed(this.fire.image22, this.pic1, this.image33);
     this.feed(this.fire.image88, this.pic88);
     this.feed(this.fire.image24, this.pic2, this.image3333);
