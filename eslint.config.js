@@ -1,8 +1,8 @@
 // @ts-check
 /**
- * `npm run lint`. Syntax-level rules only: the compiler's strict checks run in `npm run typecheck`, and
- * type-aware linting would cost several times as long. The folder boundaries below keep the page, the
- * server and the test support apart.
+ * `npm run lint`. Syntax-level rules, and of the type-aware ones only the two about promises (they run
+ * in seconds; the compiler's strict checks run in `npm run typecheck`). The folder boundaries below keep
+ * the page, the server and the test support apart, and the server's layers in their order.
  */
 import eslint from '@eslint/js';
 import angular from 'angular-eslint';
@@ -107,6 +107,25 @@ export default defineConfig(
         'error',
         { argsIgnorePattern: '^ignored', ignoreRestSiblings: true },
       ],
+    },
+  },
+  {
+    // A promise nobody awaits, or one handed where a plain callback is expected, loses its error
+    // silently. These two rules need types, so they alone run type-aware.
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          // Files no tsconfig.json beside them claims take the options of the Node-run page code.
+          allowDefaultProject: ['*.ts', 'server/test/fire-service.test.ts'],
+          defaultProject: 'server/tsconfig.page-code.json',
+        },
+        tsconfigRootDir: root,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {

@@ -55,47 +55,62 @@ type FromListeners =
  */
 async function runListeners(): Promise<void> {
   let readers: ReturnType<typeof openReaders> | undefined;
-  process.on('message', async (message: ToListeners) => {
-    if (message.type === 'close') {
-      await readers?.close();
-      process.exit(0);
-    }
-    if (message.type === 'go') return;
-    if (message.type === 'write') {
-      readers = openReaders(message.databaseURL, 1);
-      const db = readers.dbs[0];
-      await get(ref(db, message.path));
-      const values = message.seqs.map((seq) => ({ seq, articles: articles(200, seq) }));
-      process.once('message', async () => {
-        await Promise.all(values.map((v) => set(ref(db, message.path), { ...v, t: now() })));
-        process.send!({ type: 'written' } satisfies FromListeners);
-      });
-      process.send!({ type: 'ready' } satisfies FromListeners);
-      return;
-    }
-    readers = openReaders(message.databaseURL, message.count);
-    const progress = new Map<number, number[]>();
-    let ready = 0;
-    for (const db of readers.dbs) {
-      let first = true;
-      onValue(ref(db, message.path), (snap) => {
-        const at = now();
-        if (first) {
-          first = false;
-          if (++ready === message.count) process.send!({ type: 'ready' } satisfies FromListeners);
-        }
-        const value = snap.val() as { seq: number; t: number } | null;
-        if (!value || typeof value.seq !== 'number') return;
-        const latencies = progress.get(value.seq) ?? [];
-        latencies.push(at - value.t);
-        progress.set(value.seq, latencies);
-        if (latencies.length === message.count) {
-          progress.delete(value.seq);
-          process.send!({ type: 'seen', seq: value.seq, latencies } satisfies FromListeners);
-        }
-      });
-    }
-  });
+  process.on(
+    'message',
+    handled(async (message: ToListeners) => {
+      if (message.type === 'close') {
+        await readers?.close();
+        process.exit(0);
+      }
+      if (message.type === 'go') return;
+      if (message.type === 'write') {
+        readers = openReaders(message.databaseURL, 1);
+        const db = readers.dbs[0];
+        await get(ref(db, message.path));
+        const values = message.seqs.map((seq) => ({ seq, articles: articles(200, seq) }));
+        process.once(
+          'message',
+          handled(async () => {
+            await Promise.all(values.map((v) => set(ref(db, message.path), { ...v, t: now() })));
+            process.send!({ type: 'written' } satisfies FromListeners);
+          }),
+        );
+        process.send!({ type: 'ready' } satisfies FromListeners);
+        return;
+      }
+      readers = openReaders(message.databaseURL, message.count);
+      const progress = new Map<number, number[]>();
+      let ready = 0;
+      for (const db of readers.dbs) {
+        let first = true;
+        onValue(ref(db, message.path), (snap) => {
+          const at = now();
+          if (first) {
+            first = false;
+            if (++ready === message.count) process.send!({ type: 'ready' } satisfies FromListeners);
+          }
+          const value = snap.val() as { seq: number; t: number } | null;
+          if (!value || typeof value.seq !== 'number') return;
+          const latencies = progress.get(value.seq) ?? [];
+          latencies.push(at - value.t);
+          progress.set(value.seq, latencies);
+          if (latencies.length === message.count) {
+            progress.delete(value.seq);
+            process.send!({ type: 'seen', seq: value.seq, latencies } satisfies FromListeners);
+          }
+        });
+      }
+    }),
+  );
+}
+
+/** An awaiting message handler: its failure ends the child with the reason instead of going unseen. */
+function handled<T>(handler: (message: T) => Promise<void>): (message: T) => void {
+  return (message) =>
+    void handler(message).catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
 }
 
 class Listeners {

@@ -8,7 +8,8 @@ import { settings } from './settings';
 document.addEventListener('DOMContentLoaded', () => {
   Promise.resolve()
     .then(() => {
-      connect(settings.firebase, location.origin);
+      // Opens the connection early; connect logs its own failure.
+      void connect(settings.firebase, location.origin);
       return bootstrapApplication(HomeScreen, appConfig);
     })
     .then(showIcons)
@@ -17,7 +18,7 @@ document.addEventListener('DOMContentLoaded', () => {
 
 /** Fetches the icon font, then lets icons use it; should it fail, they show their names. */
 function showIcons(): void {
-  document.fonts
+  void document.fonts
     .load('24px "Material Icons"')
     .catch(() => [])
     .then(() => document.documentElement.classList.add('icon-font'));

@@ -85,7 +85,7 @@ export async function startProxy(serverUrl: string): Promise<Proxy> {
         upstream.send(text);
         upstream.close();
         cutReader(client);
-        whenSent(upstream).then(pending.done);
+        void whenSent(upstream).then(pending.done);
       } else if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
       else early.push(text);
     });

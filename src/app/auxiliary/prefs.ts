@@ -34,10 +34,9 @@ export class PrefsService implements OnDestroy {
 
   constructor() {
     if (this.store) {
-      [this.geta(), this.getb(), this.getmodAl(), this.get()].forEach((read) =>
-        read.catch(logFailure),
-      );
-      this.poll = setInterval(() => this.getmodAl().catch(logFailure), modAlPoll);
+      for (const read of [this.geta(), this.getb(), this.getmodAl(), this.get()])
+        read.catch(logFailure);
+      this.poll = setInterval(() => void this.getmodAl().catch(logFailure), modAlPoll);
     }
   }
 

@@ -53,7 +53,8 @@ export const DATABASE = new InjectionToken<Database | Promise<Database> | null>(
   },
 );
 
-type Work = (sdk: DatabaseSdk, db: Database) => void;
+/** Database work; a promise it returns is the SDK's answer, whose failure goes to the console too. */
+type Work = (sdk: DatabaseSdk, db: Database) => void | Promise<unknown>;
 
 /**
  * Database work in the order it was asked for: at once while the SDK and the database are there, else
@@ -125,7 +126,8 @@ function nextTask(): Promise<void> {
 
 function attempt(work: Work, sdk: DatabaseSdk, db: Database): void {
   try {
-    work(sdk, db);
+    const answer = work(sdk, db);
+    if (answer instanceof Promise) answer.catch((error: unknown) => console.error(error));
   } catch (error) {
     console.error(error);
   }

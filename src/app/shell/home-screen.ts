@@ -34,7 +34,8 @@ type Maybe<T> = T | null | undefined;
 interface Tile {
   picture: Signal<Maybe<string>>;
   alt: string;
-  open(): void;
+  /** Resolves once the viewer is shown. */
+  open(): Promise<void>;
 }
 
 const GROUP_STYLE = 'Tiveen in K-pop street style';
