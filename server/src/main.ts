@@ -11,8 +11,8 @@
 import { DEFAULT_STREAM_OPTIONS } from './rest/eventstream.ts';
 import { log } from './log/log.ts';
 import { RulesError } from './rules/rules.ts';
-import { DEFAULT_MAX_NAMESPACES, startServer } from './server.ts';
-import { StartError } from './namespaces/namespaces.ts';
+import { startServer } from './server.ts';
+import { DEFAULT_MAX_NAMESPACES, StartError } from './namespaces/namespaces.ts';
 import { StoreError } from './storage/store.ts';
 
 const env = process.env;

@@ -19,7 +19,7 @@ import { answerLongPoll } from './realtime/longpoll.ts';
 import { OutputBudget } from './send/output-budget.ts';
 import { Page } from './http/page.ts';
 import { MAX_MESSAGE_CHARS, shutdownMessage } from './send/frames.ts';
-import { type Lease, Namespaces } from './namespaces/namespaces.ts';
+import { DEFAULT_MAX_NAMESPACES, type Lease, Namespaces } from './namespaces/namespaces.ts';
 import { Rest } from './rest/rest.ts';
 import { loadRules } from './rules/rules.ts';
 import { ensureAdminSecret } from './storage/secret.ts';
@@ -59,12 +59,6 @@ export interface RunningServer {
   port: number;
   close(): Promise<void>;
 }
-
-/**
- * Each namespace keeps its tree in memory and three open files (the database, its write-ahead log,
- * the journal's handle on it); a few dozen leave the memory and the open-file limit to the clients.
- */
-export const DEFAULT_MAX_NAMESPACES = 50;
 
 const PING_INTERVAL_MS = 30_000;
 /**

@@ -69,6 +69,12 @@ interface Entry {
   users: number;
 }
 
+/**
+ * Each namespace keeps its tree in memory and three open files (the database, its write-ahead log,
+ * the journal's handle on it); a few dozen leave the memory and the open-file limit to the clients.
+ */
+export const DEFAULT_MAX_NAMESPACES = 50;
+
 /** How often namespaces without a file that nobody holds are looked for, beyond each release. */
 const SWEEP_MS = 60_000;
 
