@@ -19,7 +19,12 @@ import { answerLongPoll } from './realtime/longpoll.ts';
 import { OutputBudget } from './send/output-budget.ts';
 import { Page } from './http/page.ts';
 import { MAX_MESSAGE_CHARS, shutdownMessage } from './send/frames.ts';
-import { DEFAULT_MAX_NAMESPACES, type Lease, Namespaces } from './namespaces/namespaces.ts';
+import {
+  DEFAULT_MAX_NAMESPACES,
+  DEFAULT_NAMESPACE_IDLE_MS,
+  type Lease,
+  Namespaces,
+} from './namespaces/namespaces.ts';
 import { Rest } from './rest/rest.ts';
 import { loadRules } from './rules/rules.ts';
 import { ensureAdminSecret } from './storage/secret.ts';
@@ -35,6 +40,8 @@ export interface ServerOptions {
   seed: string;
   /** Namespaces that may exist at once, the default one included. */
   maxNamespaces?: number;
+  /** How long a namespace other than the default stays open while nobody uses it. */
+  namespaceIdleMs?: number;
   rulesFile: string;
   /** The editors' secret; when absent it is read from, or generated into, the file beside the database. */
   adminSecret?: string;
@@ -82,6 +89,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     seed: options.seed,
     rules,
     max: options.maxNamespaces ?? DEFAULT_MAX_NAMESPACES,
+    idleMs: options.namespaceIdleMs ?? DEFAULT_NAMESPACE_IDLE_MS,
     onStoreFailure: options.onStoreFailure ?? exitOnStoreFailure,
   });
   const adminSecret = options.adminSecret || ensureAdminSecret(options.dbFile, {});
@@ -148,12 +156,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       remote: remoteOf(req),
     };
     const ns = url.searchParams.get('ns');
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      // Held only once the socket is open, so that a failed upgrade holds nothing.
-      const held = namespaces.hold(ns);
-      if ('error' in held) refuse(ws, client.remote, held.error);
-      else accept(ws, held, client);
-    });
+    // Held only once the socket is open, so that a failed upgrade holds nothing.
+    wss.handleUpgrade(req, socket, head, (ws) =>
+      namespaces.hold(ns).then(
+        (held) => {
+          if ('error' in held) return refuse(ws, client.remote, held.error);
+          // It may have gone while its namespace was opening: its close would not come again.
+          if (ws.readyState !== ws.OPEN) return held.release();
+          accept(ws, held, client);
+        },
+        (error: unknown) => {
+          log('error', 'connection closed', { remote: client.remote, error: String(error) });
+          ws.terminate();
+        },
+      ),
+    );
   });
   http.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
     if (error.code !== 'ECONNRESET') {

@@ -154,3 +154,33 @@ describe('the number of namespaces', () => {
     ]);
   });
 });
+
+describe('a namespace nobody uses', () => {
+  let server: SpawnedServer;
+
+  beforeAll(async () => {
+    server = await spawnServer({
+      env: { MAGAZINE_RULES: OPEN_RULES, MAGAZINE_NAMESPACE_IDLE_MS: '50' },
+    });
+  });
+  afterAll(() => server?.stop());
+
+  it('is closed once idle and opened again from its file, with its data', async () => {
+    expect((await restPut(server, 'open/x', 'kept', 'ns-idle')).status).toBe(200);
+    await until(() => server.output().includes('"namespace closed","ns":"ns-idle"'), {
+      message: 'the idle namespace closed',
+    });
+    const readers = openReaders(`${server.url}?ns=ns-idle`, 1);
+    try {
+      expect((await get(ref(readers.dbs[0], 'open/x'))).val()).toBe('kept');
+      await set(ref(readers.dbs[0], 'open/y'), 'after');
+    } finally {
+      await readers.close();
+    }
+    await until(() => server.output().split('"namespace closed","ns":"ns-idle"').length === 3, {
+      message: 'the idle namespace closed again',
+    });
+    expect((await restGet(server, 'open', 'ns-idle')).body).toEqual({ x: 'kept', y: 'after' });
+    expect((await restGet(server, 'open/x')).body).toBeNull();
+  });
+});

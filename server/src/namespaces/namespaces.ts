@@ -5,8 +5,9 @@
  *
  * Anonymous clients name namespaces, so their number is bounded: those with a file plus those held in
  * memory without one. A namespace nobody wrote to has no file; it lives while somebody holds it (a
- * connection, a request, an event stream) and is let go soon after the last lets go. A namespace with a
- * file, once opened, stays open until the server stops: its tree is what it reads from.
+ * connection, a request, an event stream) and is let go soon after the last lets go. One with a file
+ * is closed once nobody has held it for `idleMs` (its tree leaves memory, its files close) and read
+ * from its file again when next asked for; the default namespace stays open.
  */
 import { readFileSync, readdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -57,6 +58,8 @@ export interface NamespacesOptions {
   rules: Rules;
   /** Namespaces that may exist at once, the default one included. */
   max: number;
+  /** How long a namespace with a file stays open while nobody holds it. */
+  idleMs: number;
   onStoreFailure: (error: unknown) => never;
 }
 
@@ -67,6 +70,8 @@ interface Entry {
   readonly namespace: Namespace;
   readonly journal: LazyJournal;
   users: number;
+  /** When the last user let go. */
+  idleSince: number;
 }
 
 /**
@@ -75,13 +80,18 @@ interface Entry {
  */
 export const DEFAULT_MAX_NAMESPACES = 50;
 
-/** How often namespaces without a file that nobody holds are looked for, beyond each release. */
+/** Long enough that a page reloading or a test suite between two runs finds its namespace still open. */
+export const DEFAULT_NAMESPACE_IDLE_MS = 10 * 60_000;
+
+/** How often namespaces nobody holds are looked for (beyond each release, for those without a file). */
 const SWEEP_MS = 60_000;
 
 export class Namespaces {
   private readonly entries = new Map<string, Entry>();
   /** Namespaces with a file, opened or not. */
   private readonly withFile = new Set<string>([DEFAULT_NAMESPACE]);
+  /** Namespaces whose files are being closed: they open again once that is done. */
+  private readonly closing = new Map<string, Promise<void>>();
   private readonly sweeper: NodeJS.Timeout;
 
   /** Opens the default namespace (filling it from the seed while empty); throws StartError or StoreError. */
@@ -91,7 +101,7 @@ export class Namespaces {
       const name = namespaceOfFile(options.dbFile, file);
       if (name) this.withFile.add(name);
     }
-    this.sweeper = setInterval(() => this.sweep(), SWEEP_MS);
+    this.sweeper = setInterval(() => this.sweep(), Math.min(SWEEP_MS, options.idleMs));
     this.sweeper.unref();
   }
 
@@ -107,7 +117,7 @@ export class Namespaces {
   }
 
   /** The namespace `name` names (null: the default one) for a new user. */
-  hold(name: string | null): Lease | NamespaceRefusal {
+  async hold(name: string | null): Promise<Lease | NamespaceRefusal> {
     const wanted = name ?? DEFAULT_NAMESPACE;
     try {
       checkNamespace(wanted);
@@ -115,6 +125,9 @@ export class Namespaces {
       if (error instanceof NamespaceNameError) return { status: 400, error: error.message };
       throw error;
     }
+    // Its file is locked until the close is done.
+    for (let closing = this.closing.get(wanted); closing; closing = this.closing.get(wanted))
+      await closing;
     let entry = this.entries.get(wanted);
     if (!entry) {
       if (!this.withFile.has(wanted) && this.count >= this.options.max)
@@ -143,7 +156,7 @@ export class Namespaces {
       namespace.disconnectWrites.flush();
       namespace.db.close();
     }
-    await Promise.all(entries.map((entry) => entry.journal.close()));
+    await Promise.all([...entries.map((entry) => entry.journal.close()), ...this.closing.values()]);
   }
 
   private lease(entry: Entry): Lease {
@@ -156,9 +169,10 @@ export class Namespaces {
       release: () => {
         if (!held) return;
         held = false;
-        if (--entry.users === 0 && !entry.journal.hasFile)
-          // Its connection's disconnect writes are queued in the same turn; they may still write.
-          setImmediate(() => this.dropIfUnused(entry));
+        if (--entry.users > 0) return;
+        entry.idleSince = Date.now();
+        // Its connection's disconnect writes are queued in the same turn; they may still write.
+        if (!entry.journal.hasFile) setImmediate(() => this.dropIfUnused(entry));
       },
     };
   }
@@ -184,7 +198,7 @@ export class Namespaces {
       disconnectWrites: new DisconnectWrites(db, transactions),
       replays: new Replays(journal),
     };
-    return { namespace, journal, users: 0 };
+    return { namespace, journal, users: 0, idleSince: Date.now() };
   }
 
   private dropIfUnused(entry: Entry): void {
@@ -196,8 +210,28 @@ export class Namespaces {
     namespace.db.close();
   }
 
+  /** Closes a namespace with a file that nobody held for `idleMs`; its next user opens it again. */
+  private closeIfIdle(entry: Entry, now: number): void {
+    const { namespace } = entry;
+    if (namespace.name === DEFAULT_NAMESPACE || now - entry.idleSince < this.options.idleMs) return;
+    if (!namespace.disconnectWrites.idle) return;
+    this.entries.delete(namespace.name);
+    namespace.replays.stop();
+    namespace.db.close();
+    this.closing.set(
+      namespace.name,
+      entry.journal.close().then(() => void this.closing.delete(namespace.name)),
+    );
+    log('info', 'namespace closed', { ns: namespace.name, reason: 'idle' });
+  }
+
   private sweep(): void {
-    for (const entry of this.entries.values()) if (entry.users === 0) this.dropIfUnused(entry);
+    const now = Date.now();
+    for (const entry of this.entries.values()) {
+      if (entry.users > 0) continue;
+      if (entry.journal.hasFile) this.closeIfIdle(entry, now);
+      else this.dropIfUnused(entry);
+    }
   }
 }
 

@@ -60,7 +60,9 @@ export interface HeldDatabase {
 }
 
 /** The database of the namespace `ns` names (null: the default one), or why there is none. */
-export type DatabaseOf = (ns: string | null) => HeldDatabase | { status: number; error: string };
+export type DatabaseOf = (
+  ns: string | null,
+) => Promise<HeldDatabase | { status: number; error: string }>;
 
 export class Rest {
   constructor(
@@ -97,8 +99,9 @@ export class Rest {
       res.setHeader('Allow', 'GET, HEAD, PUT, PATCH, POST, DELETE, OPTIONS');
       return answer.refuse(405, `method ${method} is not supported`);
     }
-    const held = this.databaseOf(query.get('ns'));
+    const held = await this.databaseOf(query.get('ns'));
     if ('error' in held) return answer.refuse(held.status, held.error);
+    if (res.closed) return held.release();
     res.once('close', () => held.release());
     if (reading) return this.read(req, res, held.db, path, caller, query, answer);
     return this.write(req, res, held.db, method, path, caller, answer);
