@@ -31,6 +31,32 @@ async function firstMessage(server: SpawnedServer, ns: string) {
   return first.d;
 }
 
+/** An event stream's text as it arrives; `until` waits for a piece of it. */
+async function eventStream(server: SpawnedServer, path: string, ns?: string) {
+  const query = ns === undefined ? '' : `?ns=${ns}`;
+  const controller = new AbortController();
+  const res = await fetch(`${server.url}/${path}.json${query}`, {
+    headers: { Accept: 'text/event-stream' },
+    signal: controller.signal,
+  });
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  return {
+    get text() {
+      return text;
+    },
+    async until(piece: string) {
+      while (!text.includes(piece)) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error(`the stream ended before ${piece}: ${text}`);
+        text += decoder.decode(value, { stream: true });
+      }
+    },
+    close: () => controller.abort(),
+  };
+}
+
 function filesBeside(server: SpawnedServer): string[] {
   return readdirSync(dirname(server.dbFile)).filter((file) => file.endsWith('.db'));
 }
@@ -72,6 +98,25 @@ describe('each namespace is a database of its own', () => {
     expect((await restGet(server, 'open/y', 'ns-alpha')).body).toBeNull();
   });
 
+  it("streams the events of its own namespace; a stream without ns is the default one's", async () => {
+    const alphaStream = await eventStream(server, 'open', 'ns-alpha');
+    const pageStream = await eventStream(server, 'open');
+    try {
+      await alphaStream.until('"data":{"x":"alpha"}');
+      await pageStream.until('"data":{"x":"page"}');
+      expect((await restPut(server, 'open/z', 'beta', 'ns-beta')).status).toBe(200);
+      expect((await restPut(server, 'open/w', 'alpha', 'ns-alpha')).status).toBe(200);
+      expect((await restPut(server, 'open/v', 'page', 'vuvere')).status).toBe(200);
+      await alphaStream.until('"path":"/w"');
+      await pageStream.until('"path":"/v"');
+      expect(alphaStream.text).not.toMatch(/"path":"\/[zv]"/);
+      expect(pageStream.text).not.toMatch(/"path":"\/[zw]"/);
+    } finally {
+      alphaStream.close();
+      pageStream.close();
+    }
+  });
+
   it('keeps them apart across a restart, each in its own file', async () => {
     await Promise.all([alpha, beta, page].map((readers) => readers.close()));
     await server.restart();
@@ -86,7 +131,7 @@ describe('each namespace is a database of its own', () => {
     expect((await get(ref(alpha.dbs[0], 'open/x'))).val()).toBe('alpha');
     expect((await get(ref(beta.dbs[0], 'open/x'))).val()).toBe('beta');
     expect((await get(ref(page.dbs[0], 'open/x'))).val()).toBe('page');
-    expect((await restGet(server, 'open')).body).toEqual({ x: 'page' });
+    expect((await restGet(server, 'open')).body).toEqual({ x: 'page', v: 'page' });
   });
 
   it.each([
