@@ -156,21 +156,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       remote: remoteOf(req),
     };
     const ns = url.searchParams.get('ns');
-    // Held only once the socket is open, so that a failed upgrade holds nothing.
-    wss.handleUpgrade(req, socket, head, (ws) =>
-      namespaces.hold(ns).then(
+    // Held only once the socket is open, so that a failed upgrade holds nothing. Its frames wait
+    // meanwhile: nobody listens for them yet.
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.pause();
+      return namespaces.hold(ns).then(
         (held) => {
-          if ('error' in held) return refuse(ws, client.remote, held.error);
+          if ('error' in held) refuse(ws, client.remote, held.error);
           // It may have gone while its namespace was opening: its close would not come again.
-          if (ws.readyState !== ws.OPEN) return held.release();
-          accept(ws, held, client);
+          else if (ws.readyState !== ws.OPEN) held.release();
+          else accept(ws, held, client);
+          ws.resume();
         },
         (error: unknown) => {
           log('error', 'connection closed', { remote: client.remote, error: String(error) });
           ws.terminate();
         },
-      ),
-    );
+      );
+    });
   });
   http.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
     if (error.code !== 'ECONNRESET') {
