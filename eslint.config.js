@@ -68,7 +68,7 @@ const SERVER_LAYERS = [
   ['push'],
   ['core'],
   ['realtime', 'rest'],
-  ['http'],
+  ['http', 'namespaces'],
 ];
 
 const serverLayerBoundaries = SERVER_LAYERS.flatMap((step, i) => {

@@ -41,9 +41,11 @@ export class RawClient {
     socket.on('message', (data) => this.onFrame(String(data)));
   }
 
-  /** Connects to the server at `baseURL` (http://host:port). */
-  static async open(baseURL: string): Promise<RawClient> {
-    const socket = new WebSocket(`${baseURL.replace(/^http/, 'ws')}/.ws?v=5&ns=vuvere`);
+  /** Connects to the server at `baseURL` (http://host:port); resolves on the first message. */
+  static async open(baseURL: string, ns = 'vuvere'): Promise<RawClient> {
+    const socket = new WebSocket(
+      `${baseURL.replace(/^http/, 'ws')}/.ws?v=5&ns=${encodeURIComponent(ns)}`,
+    );
     const client = new RawClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('message', () => resolve());

@@ -1,12 +1,13 @@
 /**
  * The editors' tool:
  *
- *   npm run -s db -- [--url URL] get|set|update|push|remove|import|export PATH [JSON|FILE]
+ *   npm run -s db -- [--url URL] [--ns NAME] get|set|update|push|remove|import|export PATH [JSON|FILE]
  *
  * It speaks the server's REST interface with the admin secret, so that readers see every change at once.
  * The server is the one --url names, else the one running on the database file (MAGAZINE_DB: found
  * through the address file it keeps beside it), else the one at HOST:PORT. While none answers, it works
- * on the database file itself, through the same write path as the server.
+ * on the database file itself, through the same write path as the server. --ns names the namespace
+ * (vuvere by default): over REST it is the request's `ns`, on disk the namespace's file.
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { readAddress } from './storage/address.ts';
@@ -18,9 +19,15 @@ import { exported } from './tree/export.ts';
 import type { Rules } from './rules/rules.ts';
 import { readAdminSecret, secretFile } from './storage/secret.ts';
 import { Store, StoreError } from './storage/store.ts';
+import {
+  DEFAULT_NAMESPACE,
+  NamespaceNameError,
+  checkNamespace,
+  namespaceFile,
+} from './namespaces/name.ts';
 import { type Path, TreeError, getAt, isObject, parsePath } from './tree/tree.ts';
 
-const USAGE = `usage: npm run -s db -- [--url URL] VERB PATH [JSON|FILE]
+const USAGE = `usage: npm run -s db -- [--url URL] [--ns NAME] VERB PATH [JSON|FILE]
 
   get PATH            print the value at PATH
   set PATH JSON       replace the value at PATH
@@ -33,6 +40,7 @@ const USAGE = `usage: npm run -s db -- [--url URL] VERB PATH [JSON|FILE]
 The server at --url, or else the one running on MAGAZINE_DB (var/magazine.db), or else the one at
 HOST:PORT (127.0.0.1:8080), is used with the admin secret from MAGAZINE_ADMIN_SECRET or the secret
 file beside MAGAZINE_DB. While no server answers, the database file MAGAZINE_DB is changed directly.
+--ns NAME works on the namespace NAME (default ${DEFAULT_NAMESPACE}), whose file lies beside MAGAZINE_DB.
 (-s keeps npm's own lines out of the output.)`;
 
 const VERBS = ['get', 'set', 'update', 'push', 'remove', 'import', 'export'] as const;
@@ -49,6 +57,7 @@ class CliError extends Error {
 
 interface Command {
   readonly url?: string;
+  readonly ns: string;
   readonly verb: Verb;
   readonly path: Path;
   /** The parsed JSON to write, for the verbs that write one. */
@@ -63,12 +72,16 @@ const EDITORS_ONLY: Rules = { canRead: () => false, canWrite: () => false };
 function parseCommand(argv: readonly string[]): Command {
   const args = [...argv];
   let url: string | undefined;
+  let ns = DEFAULT_NAMESPACE;
   while (args[0]?.startsWith('-')) {
     const option = args.shift()!;
-    if (option === '--url') url = args.shift();
-    else if (option.startsWith('--url=')) url = option.slice('--url='.length);
-    else throw new CliError(`unknown option ${option}`, true);
-    if (!url) throw new CliError('--url needs an address', true);
+    const [name, inline] = option.startsWith('--') ? splitOption(option) : [option, undefined];
+    if (name !== '--url' && name !== '--ns') throw new CliError(`unknown option ${option}`, true);
+    const value = inline ?? args.shift();
+    if (!value)
+      throw new CliError(`${name} needs ${name === '--url' ? 'an address' : 'a name'}`, true);
+    if (name === '--url') url = value;
+    else ns = namespaceArgument(value);
   }
   const [verbText, pathText, arg, ...extra] = args;
   if (!verbText) throw new CliError('no verb given', true);
@@ -91,14 +104,29 @@ function parseCommand(argv: readonly string[]): Command {
     throw new CliError(`too many arguments for ${verb}`, true);
   if (url !== undefined) checkUrl(url);
 
-  if (verb === 'export') return { url, verb, path, outFile: arg };
-  if (!needsArg) return { url, verb, path };
+  if (verb === 'export') return { url, ns, verb, path, outFile: arg };
+  if (!needsArg) return { url, ns, verb, path };
   const value =
     verb === 'import' ? parseJson(readInput(arg!), arg!) : parseJson(arg!, 'the JSON argument');
   if (verb === 'update' && (!isObject(value as Json) || Array.isArray(value))) {
     throw new CliError('update needs a JSON object of child paths and values');
   }
-  return { url, verb, path, value };
+  return { url, ns, verb, path, value };
+}
+
+/** "--url=x" to ["--url", "x"]; an option without "=" has no value of its own. */
+function splitOption(option: string): [string, string | undefined] {
+  const at = option.indexOf('=');
+  return at < 0 ? [option, undefined] : [option.slice(0, at), option.slice(at + 1)];
+}
+
+function namespaceArgument(name: string): string {
+  try {
+    return checkNamespace(name);
+  } catch (error) {
+    if (error instanceof NamespaceNameError) throw new CliError(error.message);
+    throw error;
+  }
 }
 
 function checkUrl(url: string): void {
@@ -198,7 +226,7 @@ async function overRest(url: string, secret: string, command: Command): Promise<
   }[verb];
   // An export keeps priorities, so that importing it restores the same order.
   const format = verb === 'export' ? '&format=export' : '';
-  const address = `${url}/${path.map(encodeURIComponent).join('/')}.json?auth=${encodeURIComponent(secret)}${format}`;
+  const address = `${url}/${path.map(encodeURIComponent).join('/')}.json?ns=${command.ns}&auth=${encodeURIComponent(secret)}${format}`;
   let res: Response;
   try {
     res = await fetch(address, {
@@ -280,7 +308,11 @@ async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<vo
       `no server answers at ${configured} and there is no database file ${dbFile} (start the server, or set HOST/PORT or MAGAZINE_DB)`,
     );
   }
-  onFile(dbFile, command);
+  const file = namespaceFile(dbFile, command.ns);
+  // A namespace nobody wrote to has no file, as on the server: reading it makes none.
+  if (!existsSync(file) && (command.verb === 'get' || command.verb === 'export'))
+    return print(null, command.outFile);
+  onFile(file, command);
 }
 
 try {

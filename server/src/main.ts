@@ -1,16 +1,23 @@
 /**
  * Starts the embedded server from the environment:
- *   PORT (8080; 0 = any free port), HOST (127.0.0.1), MAGAZINE_DB (var/magazine.db),
+ *   PORT (8080; 0 = any free port), HOST (127.0.0.1), MAGAZINE_DB (var/magazine.db: the namespace
+ *   vuvere's file; every other namespace's lies beside it),
  *   MAGAZINE_SEED (content/sample.json; "none" = nothing), MAGAZINE_RULES (database.rules.json),
  *   MAGAZINE_ADMIN_SECRET (else generated into MAGAZINE_DB + ".secret"),
  *   MAGAZINE_PAGE_DIR (dist/page/browser), MAGAZINE_STREAM_KEEPALIVE_MS (30000),
- *   MAGAZINE_STREAMS_PER_ADDRESS (20), MAGAZINE_STREAMS_TOTAL (1000).
+ *   MAGAZINE_STREAMS_PER_ADDRESS (20), MAGAZINE_STREAMS_TOTAL (1000), MAGAZINE_MAX_NAMESPACES (50),
+ *   MAGAZINE_NAMESPACE_IDLE_MS (600000).
  * Exits with 1 when it cannot start, and with 70 when the database file fails while it runs.
  */
 import { DEFAULT_STREAM_OPTIONS } from './rest/eventstream.ts';
 import { log } from './log/log.ts';
 import { RulesError } from './rules/rules.ts';
-import { StartError, startServer } from './server.ts';
+import { startServer } from './server.ts';
+import {
+  DEFAULT_MAX_NAMESPACES,
+  DEFAULT_NAMESPACE_IDLE_MS,
+  StartError,
+} from './namespaces/namespaces.ts';
 import { StoreError } from './storage/store.ts';
 
 const env = process.env;
@@ -29,6 +36,8 @@ try {
     host: env.HOST || '127.0.0.1',
     dbFile: env.MAGAZINE_DB || 'var/magazine.db',
     seed: env.MAGAZINE_SEED || 'content/sample.json',
+    maxNamespaces: positive('MAGAZINE_MAX_NAMESPACES', DEFAULT_MAX_NAMESPACES),
+    namespaceIdleMs: positive('MAGAZINE_NAMESPACE_IDLE_MS', DEFAULT_NAMESPACE_IDLE_MS),
     rulesFile: env.MAGAZINE_RULES || 'database.rules.json',
     adminSecret: env.MAGAZINE_ADMIN_SECRET || undefined,
     pageDir: env.MAGAZINE_PAGE_DIR || 'dist/page/browser',

@@ -2,7 +2,6 @@
  * The embedded server: one HTTP port for the page, the REST interface, /healthz and the realtime
  * protocol at /.ws.
  */
-import { readFileSync } from 'node:fs';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -14,31 +13,35 @@ import {
   DEFAULT_LIMITS,
   type Limits,
 } from './realtime/connection.ts';
-import { Database } from './core/database.ts';
-import { DisconnectWrites } from './core/disconnect-writes.ts';
 import { DEFAULT_STREAM_OPTIONS, EventStreams, type StreamOptions } from './rest/eventstream.ts';
-import { Journal } from './storage/journal.ts';
-import type { Json } from './tree/json.ts';
 import { log } from './log/log.ts';
 import { answerLongPoll } from './realtime/longpoll.ts';
 import { OutputBudget } from './send/output-budget.ts';
 import { Page } from './http/page.ts';
-import { MAX_MESSAGE_CHARS } from './send/frames.ts';
-import { Replays } from './realtime/replays.ts';
+import { MAX_MESSAGE_CHARS, shutdownMessage } from './send/frames.ts';
+import {
+  DEFAULT_MAX_NAMESPACES,
+  DEFAULT_NAMESPACE_IDLE_MS,
+  type Lease,
+  Namespaces,
+} from './namespaces/namespaces.ts';
 import { Rest } from './rest/rest.ts';
 import { loadRules } from './rules/rules.ts';
 import { ensureAdminSecret } from './storage/secret.ts';
-import { Store } from './storage/store.ts';
-import { Transactions } from './core/transactions.ts';
-import { countNodes, normalize } from './tree/tree.ts';
+import { countNodes } from './tree/tree.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
   port: number;
   host: string;
+  /** The default namespace's database file; the other namespaces' files lie beside it. */
   dbFile: string;
-  /** Content for an empty database: a JSON file, or 'none'. */
+  /** Content for the default namespace while it is empty: a JSON file, or 'none'. */
   seed: string;
+  /** Namespaces that may exist at once, the default one included. */
+  maxNamespaces?: number;
+  /** How long a namespace other than the default stays open while nobody uses it. */
+  namespaceIdleMs?: number;
   rulesFile: string;
   /** The editors' secret; when absent it is read from, or generated into, the file beside the database. */
   adminSecret?: string;
@@ -64,8 +67,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export class StartError extends Error {}
-
 const PING_INTERVAL_MS = 30_000;
 /**
  * Connections the kernel holds until the server accepts them (it takes one per turn of its loop): a
@@ -83,26 +84,23 @@ const CHECK_MS = 2_000;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const rules = loadRules(options.rulesFile);
-  const root = loadTree(options.dbFile, options.seed);
+  const namespaces = new Namespaces({
+    dbFile: options.dbFile,
+    seed: options.seed,
+    rules,
+    max: options.maxNamespaces ?? DEFAULT_MAX_NAMESPACES,
+    idleMs: options.namespaceIdleMs ?? DEFAULT_NAMESPACE_IDLE_MS,
+    onStoreFailure: options.onStoreFailure ?? exitOnStoreFailure,
+  });
   const adminSecret = options.adminSecret || ensureAdminSecret(options.dbFile, {});
-  const journal = new Journal(
-    options.dbFile,
-    () => db.root,
-    options.onStoreFailure ?? exitOnStoreFailure,
-  );
-  const db: Database = new Database(journal, rules, root);
-  const transactions = new Transactions(db);
-  const disconnectWrites = new DisconnectWrites(db, transactions);
   const connectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const output = new OutputBudget(connectionLimits.maxBufferedTotal);
-  const replays = new Replays(journal);
   const page = new Page(options.pageDir);
   const streams = new EventStreams(
-    db,
     options.streams ?? DEFAULT_STREAM_OPTIONS,
     connectionLimits.maxBuffered,
   );
-  const rest = new Rest(db, adminSecret, streams);
+  const rest = new Rest((ns) => namespaces.hold(ns), adminSecret, streams);
   const connections = new Set<Connection>();
 
   const limits = {
@@ -121,20 +119,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   /** Kept apart from the upgrade's scope, whose request its closures would otherwise hold for good. */
   const accept = (
     ws: WebSocket,
+    { namespace, release }: Lease,
     client: Pick<ConnectionOptions, 'host' | 'lastSession' | 'remote'>,
   ) => {
     const connection = new Connection({
       socket: ws,
-      db,
-      transactions,
-      replays,
-      disconnectWrites,
+      db: namespace.db,
+      transactions: namespace.transactions,
+      replays: namespace.replays,
+      disconnectWrites: namespace.disconnectWrites,
       output,
       limits: connectionLimits,
       ...client,
     });
     connections.add(connection);
-    ws.on('close', () => connections.delete(connection));
+    ws.on('close', () => {
+      connections.delete(connection);
+      release();
+    });
+  };
+  /** The SDK is told why, in the one message it gives up on (a refused upgrade would be retried for good). */
+  const refuse = (ws: WebSocket, remote: string, error: string) => {
+    log('warn', 'connection closed', { remote, reason: error });
+    ws.send(shutdownMessage(error));
+    ws.close(1008, 'namespace refused');
   };
   http.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://x');
@@ -147,7 +155,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       lastSession: url.searchParams.get('ls'),
       remote: remoteOf(req),
     };
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, client));
+    const ns = url.searchParams.get('ns');
+    // Held only once the socket is open, so that a failed upgrade holds nothing. Its frames wait
+    // meanwhile: nobody listens for them yet.
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.pause();
+      return namespaces.hold(ns).then(
+        (held) => {
+          if ('error' in held) refuse(ws, client.remote, held.error);
+          // It may have gone while its namespace was opening: its close would not come again.
+          else if (ws.readyState !== ws.OPEN) held.release();
+          else accept(ws, held, client);
+          ws.resume();
+        },
+        (error: unknown) => {
+          log('error', 'connection closed', { remote: client.remote, error: String(error) });
+          ws.terminate();
+        },
+      );
+    });
   });
   http.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
     if (error.code !== 'ECONNRESET') {
@@ -173,9 +199,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       resolve();
     });
   }).catch(async (error: unknown) => {
-    replays.stop();
     streams.close();
-    await journal.close();
+    await namespaces.close();
     throw error;
   });
   const port = (http.address() as AddressInfo).port;
@@ -185,7 +210,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   log('info', 'started', {
     address: url,
     db: options.dbFile,
-    nodes: countNodes(db.root),
+    nodes: countNodes(namespaces.default.db.root),
     page: page.built ? options.pageDir : null,
   });
   try {
@@ -206,16 +231,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       (closing ??= (async () => {
         removeAddress(options.dbFile);
         clearInterval(heartbeat);
-        replays.stop();
         const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
         for (const connection of connections) connection.end();
         connections.clear();
-        disconnectWrites.flush();
         streams.close();
         wss.close();
         http.closeAllConnections();
-        db.close();
-        await journal.close();
+        await namespaces.close();
         await stopped;
       })()),
   };
@@ -252,25 +274,6 @@ async function route(
     return void res.end('method not allowed\n');
   }
   return page.serveHostPage(req, res);
-}
-
-/** Reads the tree from the file, first filling an empty database from the seed file. */
-function loadTree(dbFile: string, seed: string): Json {
-  const store = Store.open(dbFile);
-  try {
-    const root = store.load();
-    if (root !== null || seed === 'none') return root;
-    let value: Json;
-    try {
-      value = normalize(JSON.parse(readFileSync(seed, 'utf8')));
-    } catch (error) {
-      throw new StartError(`cannot load the seed content ${seed}: ${(error as Error).message}`);
-    }
-    if (value !== null) store.append([{ path: [], json: JSON.stringify(value) }]);
-    return value;
-  } finally {
-    store.close();
-  }
 }
 
 /** The address the client used, so that a reconnecting client comes back here. */

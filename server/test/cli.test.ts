@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { type AddressInfo, createServer } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { onValue, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Store } from '../src/storage/store.ts';
@@ -271,6 +271,44 @@ describe('on the database file while no server runs', () => {
   });
 });
 
+describe('namespaces', () => {
+  let server: SpawnedServer;
+  const inNamespace = async (ns: string, path: string) =>
+    (await fetch(`${server.url}/${path}.json?ns=${ns}&auth=${server.adminSecret}`)).json();
+
+  beforeAll(async () => {
+    server = await spawnServer({ seed });
+  });
+  afterAll(() => server?.stop());
+
+  it('works on the namespace --ns names, over REST and on its own file', async () => {
+    const env = { MAGAZINE_DB: server.dbFile, MAGAZINE_ADMIN_SECRET: server.adminSecret };
+    expect(await db(['--ns', 'ns-alpha', 'set', 'site/title', '"alpha"'], env)).toMatchObject({
+      code: 0,
+      stderr: '',
+    });
+    expect(await inNamespace('ns-alpha', 'site/title')).toBe('alpha');
+    expect(await inNamespace('vuvere', 'site/title')).toBe('Vuvere');
+
+    await server.stop();
+    const offline = { ...env, PORT: String(server.port) };
+    const betaFile = join(dirname(server.dbFile), 'magazine.ns-beta.db');
+    const missing = await db(['--ns=ns-beta', 'get', 'site'], offline);
+    expect(missing).toMatchObject({ code: 0, stdout: 'null\n', stderr: '' });
+    expect(existsSync(betaFile)).toBe(false);
+    expect((await db(['--ns=ns-beta', 'set', 'site/title', '"beta"'], offline)).code).toBe(0);
+    expect(existsSync(betaFile)).toBe(true);
+    const read = (ns: string) => db(['--ns', ns, 'get', 'site/title'], offline);
+    expect(JSON.parse((await read('ns-alpha')).stdout)).toBe('alpha');
+    expect(JSON.parse((await read('ns-beta')).stdout)).toBe('beta');
+    expect(JSON.parse((await read('vuvere')).stdout)).toBe('Vuvere');
+
+    await server.restart();
+    expect(await inNamespace('ns-beta', 'site/title')).toBe('beta');
+    expect(await inNamespace('ns-alpha', 'site/title')).toBe('alpha');
+  });
+});
+
 describe('bad input', () => {
   let nowhere: Record<string, string>;
   beforeAll(async () => {
@@ -296,6 +334,8 @@ describe('bad input', () => {
     ['a missing value', ['set', 'a'], 2, /set needs a JSON value/],
     ['too many arguments', ['remove', 'a', 'b'], 2, /too many arguments for remove/],
     ['a bad --url', ['--url', 'ftp://x', 'get', 'a'], 1, /--url must be an http or https address/],
+    ['a bad --ns', ['--ns', '../etc', 'get', 'a'], 1, /"\.\.\/etc" is not a namespace name/],
+    ['--ns without a name', ['--ns'], 2, /--ns needs a name/],
     [
       'no server and no file',
       ['get', 'a'],

@@ -34,6 +34,11 @@ export class DisconnectWrites {
     this.schedule();
   }
 
+  /** True when no write waits to be made. */
+  get idle(): boolean {
+    return this.next === this.queue.length && !this.inTurn;
+  }
+
   /** Makes every write still waiting, now (the server is stopping). */
   flush(): void {
     for (let pending = this.take(); pending; pending = this.take())

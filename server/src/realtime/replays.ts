@@ -58,7 +58,7 @@ export class Replays {
   private readonly pruner: NodeJS.Timeout;
 
   /** Takes over the notes the previous run left in the journal's store. */
-  constructor(private readonly journal: Journal) {
+  constructor(private readonly journal: Pick<Journal, 'append' | 'takeReplayNotes'>) {
     for (const note of journal.takeReplayNotes(bootId(), Date.now() - KEEP_MS)) {
       const session = this.sessions.get(note.session) ?? { last: 0, notes: [] };
       session.notes.push({ n: note.n, digest: note.digest, at: note.at });

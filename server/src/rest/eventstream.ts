@@ -46,11 +46,11 @@ export class EventStreams {
   /** Streams of the same location and query share their wire, so a push is encoded once for all. */
   private readonly wires = new Map<string, { wire: StreamWire; streams: number }>();
   private readonly keepAlive: NodeJS.Timeout;
-  private readonly unwatch: () => void;
+  /** The databases streams read from (one per namespace), each watched while it has streams. */
+  private readonly watched = new Map<Database, { streams: number; unwatch: () => void }>();
   private sweepQueued = false;
 
   constructor(
-    private readonly db: Database,
     private readonly options: StreamOptions,
     /** Bytes waiting to be sent after which a client that does not read is cut. */
     private readonly maxBuffered: number,
@@ -60,8 +60,6 @@ export class EventStreams {
       options.keepAliveMs,
     );
     this.keepAlive.unref();
-    // A write elsewhere can take the right to read, when a rule reads other data.
-    this.unwatch = db.watchWrites(() => this.queueSweep());
   }
 
   /** The answer for a client that may not open one more stream, if it may not. */
@@ -82,6 +80,7 @@ export class EventStreams {
     req: IncomingMessage,
     res: ServerResponse,
     headers: Record<string, string>,
+    db: Database,
     path: Path,
     caller: Caller,
     query: ListenQuery | undefined,
@@ -92,9 +91,10 @@ export class EventStreams {
     if (!shared)
       this.wires.set(wireKey, (shared = { wire: new StreamWire(path, query), streams: 0 }));
     shared.streams++;
-    const stream = new EventStream(res, shared.wire, caller, this.db, this.maxBuffered);
+    const stream = new EventStream(res, shared.wire, caller, db, this.maxBuffered);
     this.streams.add(stream);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    this.watch(db);
     res.on('close', () => {
       stream.stop();
       if (!this.streams.delete(stream)) return;
@@ -102,6 +102,7 @@ export class EventStreams {
       if (left > 0) this.perAddress.set(address, left);
       else this.perAddress.delete(address);
       if (shared.streams-- === 1) this.wires.delete(wireKey);
+      this.unwatch(db);
     });
     req.socket.setNoDelay(true);
     res.writeHead(200, {
@@ -115,8 +116,23 @@ export class EventStreams {
   /** Ends every stream (server shutdown). */
   close(): void {
     clearInterval(this.keepAlive);
-    this.unwatch();
+    this.watched.forEach(({ unwatch }) => unwatch());
+    this.watched.clear();
     this.streams.forEach((stream) => stream.end());
+  }
+
+  /** A write elsewhere can take the right to read, when a rule reads other data. */
+  private watch(db: Database): void {
+    const watching = this.watched.get(db);
+    if (watching) watching.streams++;
+    else this.watched.set(db, { streams: 1, unwatch: db.watchWrites(() => this.queueSweep()) });
+  }
+
+  private unwatch(db: Database): void {
+    const watching = this.watched.get(db);
+    if (!watching || --watching.streams > 0) return;
+    watching.unwatch();
+    this.watched.delete(db);
   }
 
   private queueSweep(): void {

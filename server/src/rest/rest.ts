@@ -53,9 +53,20 @@ interface Answer {
   refuse(status: number, error: string): void;
 }
 
+/** A request's database, held until its answer is done (an event stream's: until it ends). */
+export interface HeldDatabase {
+  readonly db: Database;
+  release(): void;
+}
+
+/** The database of the namespace `ns` names (null: the default one), or why there is none. */
+export type DatabaseOf = (
+  ns: string | null,
+) => Promise<HeldDatabase | { status: number; error: string }>;
+
 export class Rest {
   constructor(
-    private readonly db: Database,
+    private readonly databaseOf: DatabaseOf,
     private readonly adminSecret: string,
     private readonly streams: EventStreams,
   ) {}
@@ -83,18 +94,23 @@ export class Rest {
     };
 
     const method = req.method ?? 'GET';
-    if (method === 'GET' || method === 'HEAD')
-      return this.read(req, res, path, caller, query, answer);
-    if (!['PUT', 'PATCH', 'POST', 'DELETE'].includes(method)) {
+    const reading = method === 'GET' || method === 'HEAD';
+    if (!reading && !['PUT', 'PATCH', 'POST', 'DELETE'].includes(method)) {
       res.setHeader('Allow', 'GET, HEAD, PUT, PATCH, POST, DELETE, OPTIONS');
       return answer.refuse(405, `method ${method} is not supported`);
     }
-    return this.write(req, res, method, path, caller, answer);
+    const held = await this.databaseOf(query.get('ns'));
+    if ('error' in held) return answer.refuse(held.status, held.error);
+    if (res.closed) return held.release();
+    res.once('close', () => held.release());
+    if (reading) return this.read(req, res, held.db, path, caller, query, answer);
+    return this.write(req, res, held.db, method, path, caller, answer);
   }
 
   private read(
     req: IncomingMessage,
     res: ServerResponse,
+    db: Database,
     path: Path,
     caller: Caller,
     params: URLSearchParams,
@@ -116,13 +132,13 @@ export class Rest {
       req.method === 'GET' && req.headers.accept?.includes('text/event-stream') === true;
     if (streaming && shallow === 'true')
       return answer.fail(400, 'a shallow read cannot be streamed');
-    if (!this.db.canRead(path, caller)) return answer.fail(401, 'Permission denied');
+    if (!db.canRead(path, caller)) return answer.fail(401, 'Permission denied');
     if (streaming) {
       const refused = this.streams.refusal(req.socket.remoteAddress ?? '');
       if (refused) return answer.fail(refused.status, refused.error);
-      return this.streams.open(req, res, CORS_HEADERS, path, caller, selection);
+      return this.streams.open(req, res, CORS_HEADERS, db, path, caller, selection);
     }
-    const value = this.db.read(path);
+    const value = db.read(path);
     const withPriorities = params.get('format') === 'export';
     const body = selection
       ? exportedSelection(applyQuery(value, selection), withPriorities)
@@ -135,6 +151,7 @@ export class Rest {
   private async write(
     req: IncomingMessage,
     res: ServerResponse,
+    db: Database,
     method: string,
     path: Path,
     caller: Caller,
@@ -146,7 +163,7 @@ export class Rest {
         return answer.refuse(400, 'if-match works with PUT and DELETE only');
       if (ifMatch === '') return answer.refuse(400, 'if-match needs an ETag');
       // The answer to a conditional write tells the current value.
-      if (!this.db.canRead(path, caller)) return answer.fail(401, 'Permission denied');
+      if (!db.canRead(path, caller)) return answer.fail(401, 'Permission denied');
     }
     let body: unknown = null;
     if (method !== 'DELETE') {
@@ -183,9 +200,9 @@ export class Rest {
       const hash = ifMatch === undefined ? undefined : ifMatch === NULL_ETAG ? '' : ifMatch;
       write = { kind: 'set', path, data: body, hash };
     }
-    const outcome = this.db.write(write, caller);
+    const outcome = db.write(write, caller);
     if (outcome.status === 'datastale') {
-      const current = this.db.read(path);
+      const current = db.read(path);
       return answer.reply(412, exported(current), { ETag: etagOf(current) });
     }
     if (outcome.status === 'permission_denied') return answer.fail(401, 'Permission denied');
@@ -197,8 +214,8 @@ export class Rest {
         : method === 'DELETE'
           ? null
           : written(path, outcome.changed);
-    const headers = etagHeader(req, this.db.read(path));
-    this.db.whenDurable(() => answer.reply(200, result, headers));
+    const headers = etagHeader(req, db.read(path));
+    db.whenDurable(() => answer.reply(200, result, headers));
   }
 }
 

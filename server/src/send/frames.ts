@@ -137,4 +137,9 @@ export function handshakeMessage(host: string, session: string): string {
   });
 }
 
+/** Tells the SDK to give up this database for good: it logs `reason` and does not reconnect. */
+export function shutdownMessage(reason: string): string {
+  return JSON.stringify({ t: 'c', d: { t: 's', d: reason } });
+}
+
 export const PONG_MESSAGE = JSON.stringify({ t: 'c', d: { t: 'o', d: {} } });
