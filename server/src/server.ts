@@ -160,7 +160,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // meanwhile: nobody listens for them yet.
     wss.handleUpgrade(req, socket, head, (ws) => {
       ws.pause();
-      return namespaces.hold(ns).then(
+      void namespaces.hold(ns).then(
         (held) => {
           if ('error' in held) refuse(ws, client.remote, held.error);
           // It may have gone while its namespace was opening: its close would not come again.
