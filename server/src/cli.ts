@@ -18,6 +18,7 @@ import { exported } from './tree/export.ts';
 import type { Rules } from './rules/rules.ts';
 import { readAdminSecret, secretFile } from './storage/secret.ts';
 import { Store, StoreError } from './storage/store.ts';
+import { DataBound } from './core/data-bound.ts';
 import { type Path, TreeError, getAt, isObject, parsePath } from './tree/tree.ts';
 
 const USAGE = `usage: npm run -s db -- [--url URL] VERB PATH [JSON|FILE]
@@ -248,7 +249,7 @@ function onFile(dbFile: string, command: Command): void {
             path: key === undefined ? path : [...path, key],
             data: verb === 'remove' ? null : command.value,
           };
-    const db = new Database(store, EDITORS_ONLY, root);
+    const db = new Database(store, EDITORS_ONLY, root, new DataBound(Infinity));
     const outcome = db.write(write, { admin: true, origin: 'cli' });
     if (outcome.status !== 'ok') throw new CliError(`nothing was changed: ${outcome.message}`);
     db.close();

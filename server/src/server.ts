@@ -14,6 +14,7 @@ import {
   DEFAULT_LIMITS,
   type Limits,
 } from './realtime/connection.ts';
+import { DEFAULT_MAX_DATA_MB, DataBound } from './core/data-bound.ts';
 import { Database } from './core/database.ts';
 import { DisconnectWrites } from './core/disconnect-writes.ts';
 import { DEFAULT_STREAM_OPTIONS, EventStreams, type StreamOptions } from './rest/eventstream.ts';
@@ -45,6 +46,8 @@ export interface ServerOptions {
   pageDir: string;
   /** Bounds on each connection; those not given keep their defaults (DEFAULT_LIMITS). */
   limits?: Partial<Limits>;
+  /** The most data readers may fill the database with (DEFAULT_MAX_DATA_MB when absent). */
+  maxDataMB?: number;
   /** Bounds and keep-alive of REST event streams. */
   streams?: StreamOptions;
   /**
@@ -90,7 +93,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     () => db.root,
     options.onStoreFailure ?? exitOnStoreFailure,
   );
-  const db: Database = new Database(journal, rules, root);
+  const db: Database = new Database(
+    journal,
+    rules,
+    root,
+    DataBound.ofMB(options.maxDataMB ?? DEFAULT_MAX_DATA_MB),
+  );
   const transactions = new Transactions(db);
   const disconnectWrites = new DisconnectWrites(db, transactions);
   const connectionLimits = { ...DEFAULT_LIMITS, ...options.limits };

@@ -1,0 +1,79 @@
+import { push, ref, remove, set } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type SpawnedServer, repoRoot, spawnServer } from '../../testing/harness.ts';
+import { type Readers, openReaders } from '../../testing/sdk.ts';
+
+const MESSAGE = 'm'.repeat(5000);
+/** More 5 kB messages than fit into 1 MB. */
+const MOST_POSTS = 400;
+const REFUSAL_LINE = 'writes refused: the data bound is reached';
+
+describe('the data bound', () => {
+  let server: SpawnedServer;
+  let readers: Readers;
+  const rest = (path: string, method: string, body: unknown, admin = false) =>
+    fetch(`${server.url}/${path}.json${admin ? `?auth=${server.adminSecret}` : ''}`, {
+      method,
+      body: JSON.stringify(body),
+    });
+  const refusedOverSdk = (write: Promise<unknown>) =>
+    write.then(
+      () => 'accepted',
+      (error: { code?: string }) => error.code,
+    );
+
+  beforeAll(async () => {
+    server = await spawnServer({
+      env: {
+        MAGAZINE_RULES: `${repoRoot}/testing/open.rules.json`,
+        MAGAZINE_MAX_DATA_MB: '1',
+      },
+    });
+    readers = openReaders(server.databaseURL, 1);
+    let status = 200;
+    for (let i = 0; i < MOST_POSTS && status === 200; i++)
+      status = (await rest('open/flood', 'POST', { text: MESSAGE })).status;
+    expect(status).toBe(413);
+  });
+  afterAll(async () => {
+    await readers.close();
+    await server.stop();
+  });
+
+  it('refuses readers more data over REST (413) and over the realtime protocol, logged once', async () => {
+    const stored = await (await rest('open/flood', 'GET', undefined, true)).text();
+    expect(stored.length).toBeLessThanOrEqual(1024 * 1024);
+    expect(stored.length).toBeGreaterThan(1024 * 1024 - 2 * MESSAGE.length);
+    const [db] = readers.dbs;
+    expect(await refusedOverSdk(push(ref(db, 'open/flood'), { text: MESSAGE }))).toBe(
+      'QUOTA_EXCEEDED',
+    );
+    expect(await refusedOverSdk(set(ref(db, 'open/other'), MESSAGE))).toBe('QUOTA_EXCEEDED');
+    const answer = await rest('open/other', 'PUT', MESSAGE);
+    expect(answer.status).toBe(413);
+    expect(((await answer.json()) as { error: string }).error).toMatch(/full/);
+    expect(server.output().split(REFUSAL_LINE)).toHaveLength(2);
+  });
+
+  it("lets editors' writes and writes that do not grow the data through, and growth again once there is room", async () => {
+    const [db] = readers.dbs;
+    expect((await rest('open/editors', 'PUT', MESSAGE, true)).status).toBe(200);
+    const keys = Object.keys((await (await rest('open/flood', 'GET', undefined)).json()) as object);
+    expect((await rest(`open/flood/${keys[0]}/text`, 'PUT', 'shorter')).status).toBe(200);
+    expect(await refusedOverSdk(set(ref(db, `open/flood/${keys[1]}/text`), 'short'))).toBe(
+      'accepted',
+    );
+    expect(await refusedOverSdk(remove(ref(db, `open/flood/${keys[2]}`)))).toBe('accepted');
+    expect((await rest(`open/flood/${keys[3]}`, 'DELETE', undefined)).status).toBe(200);
+    expect(await refusedOverSdk(set(ref(db, 'open/small'), 'fits now'))).toBe('accepted');
+  });
+
+  it('counts the data loaded after a restart', async () => {
+    await server.restart();
+    // The writes before freed room for a few messages, not for the hundreds an empty count would take.
+    let accepted = 0;
+    while (accepted < MOST_POSTS && (await rest('open/after', 'POST', MESSAGE)).status === 200)
+      accepted++;
+    expect(accepted).toBeLessThan(10);
+  });
+});
