@@ -6,6 +6,7 @@ import { type Readers, openReaders } from '../../testing/sdk.ts';
 const MESSAGE = 'm'.repeat(5000);
 /** More 5 kB messages than fit into 1 MB. */
 const MOST_POSTS = 400;
+const LARGE_UP_TO = (1024 * 1024 * 15) / 16;
 const REFUSAL_LINE = 'writes refused: the data bound is reached';
 
 describe('the data bound', () => {
@@ -42,8 +43,9 @@ describe('the data bound', () => {
 
   it('refuses readers more data over REST (413) and over the realtime protocol, logged once', async () => {
     const stored = await (await rest('open/flood', 'GET', undefined, true)).text();
-    expect(stored.length).toBeLessThanOrEqual(1024 * 1024);
-    expect(stored.length).toBeGreaterThan(1024 * 1024 - 2 * MESSAGE.length);
+    // Large writes stop at fifteen sixteenths: the rest is kept for small ones.
+    expect(stored.length).toBeLessThanOrEqual(LARGE_UP_TO);
+    expect(stored.length).toBeGreaterThan(LARGE_UP_TO - 2 * MESSAGE.length);
     const [db] = readers.dbs;
     expect(await refusedOverSdk(push(ref(db, 'open/flood'), { text: MESSAGE }))).toBe(
       'QUOTA_EXCEEDED',
@@ -53,6 +55,18 @@ describe('the data bound', () => {
     expect(answer.status).toBe(413);
     expect(((await answer.json()) as { error: string }).error).toMatch(/full/);
     expect(server.output().split(REFUSAL_LINE)).toHaveLength(2);
+  });
+
+  it('keeps the rest for small writes, up to the bound itself', async () => {
+    const [db] = readers.dbs;
+    expect(await refusedOverSdk(set(ref(db, 'open/visits'), 1))).toBe('accepted');
+    let status = 200;
+    for (let i = 0; i < MOST_POSTS && status === 200; i++)
+      status = (await rest('open/notes', 'POST', 's'.repeat(900))).status;
+    expect(status).toBe(413);
+    const stored = await (await rest('', 'GET', undefined, true)).text();
+    expect(stored.length).toBeLessThanOrEqual(1024 * 1024);
+    expect(stored.length).toBeGreaterThan(1024 * 1024 - 2000);
   });
 
   it("lets editors' writes and writes that do not grow the data through, and growth again once there is room", async () => {
@@ -70,10 +84,6 @@ describe('the data bound', () => {
 
   it('counts the data loaded after a restart', async () => {
     await server.restart();
-    // The writes before freed room for a few messages, not for the hundreds an empty count would take.
-    let accepted = 0;
-    while (accepted < MOST_POSTS && (await rest('open/after', 'POST', MESSAGE)).status === 200)
-      accepted++;
-    expect(accepted).toBeLessThan(10);
+    expect((await rest('open/after', 'POST', MESSAGE)).status).toBe(413);
   });
 });

@@ -13,6 +13,13 @@ import { log } from '../log/log.ts';
  */
 export const DEFAULT_MAX_DATA_MB = 256;
 
+/**
+ * The last sixteenth of the bound is kept for small writes (a visit, a vote, a sign-up), so that a flood
+ * of large messages, refused first, leaves the magazine's counters working.
+ */
+const SMALL_WRITE_CHARS = 1024;
+const RESERVE_SHARE = 1 / 16;
+
 /** Refusals are logged at most this often, with the number refused since the last line. */
 const LOG_EVERY_MS = 60_000;
 
@@ -38,7 +45,9 @@ export class DataBound {
 
   /** Whether a reader's write that grows the data by `chars` fits. */
   allows(chars: number): boolean {
-    return chars <= 0 || this.used + chars <= this.maxChars;
+    if (chars <= 0) return true;
+    const room = chars <= SMALL_WRITE_CHARS ? this.maxChars : this.maxChars * (1 - RESERVE_SHARE);
+    return this.used + chars <= room;
   }
 
   /** Logs a refused write, folding repeats into one line a minute. */
