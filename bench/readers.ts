@@ -24,6 +24,7 @@ import { sortedKeys } from '../server/src/tree/tree.ts';
 import { type BrowserReport, runBrowserReader } from './browser-reader.ts';
 import { spread, spreadText } from './figures.ts';
 import { attack, type AttackReport } from './hostile.ts';
+import { FLOOD_DATA_MB, FLOOD_NAME, restartOnFullFile } from './hostile-store.ts';
 import { ServerWatch } from './server-watch.ts';
 import type { ReaderReport } from './reader.ts';
 import type { RunOrder, Settled } from './reader-process.ts';
@@ -65,7 +66,10 @@ function check(ok: boolean, text: string): void {
 const pageDir = process.env.MAGAZINE_PAGE_DIR ?? buildPage();
 const server = await spawnServer({
   seed: 'content/sample.json',
-  env: { MAGAZINE_PAGE_DIR: pageDir },
+  env: {
+    MAGAZINE_PAGE_DIR: pageDir,
+    ...(hostile ? { MAGAZINE_MAX_DATA_MB: String(FLOOD_DATA_MB) } : {}),
+  },
 });
 const admin = adminDatabase(server);
 const memory = new ServerWatch(() => server.pid);
@@ -113,6 +117,7 @@ const readers = settled.flatMap((s) => s.readers);
 
 await checkStored(readers, browserReports, attackReport);
 printFigures(readers, settled, browserReports, downtimes, attackReport, ranFor);
+if (hostile) check(...(await restartOnFullFile(server)));
 
 children.forEach((child) => child.process.send({ type: 'close' }));
 await Promise.all(children.map((child) => new Promise((done) => child.process.once('exit', done))));
@@ -281,14 +286,25 @@ async function checkStored(
     `users/user holds the greeting of one of the readers (${JSON.stringify(greeting)})`,
   );
 
-  const sent = [...readers.flatMap((r) => r.comments), ...browsers.flatMap((b) => b.comments)]
+  // Messages the server refused while the contact flood held the data at its bound were never stored.
+  const overBound = (reader: ReaderReport, i: number) =>
+    reader.commentFates[i]?.startsWith('quota_exceeded') === true;
+  const sent = [
+    ...readers.flatMap((r) => r.comments.filter((_, i) => !overBound(r, i))),
+    ...browsers.flatMap((b) => b.comments),
+  ]
     .map(commentKey)
     .sort();
   const kept = Object.values((stored.quarn.budgetcomments ?? {}) as Record<string, Comment>)
+    .filter((comment) => comment.firstname !== FLOOD_NAME)
     .map(commentKey)
     .sort();
+  const refused = sum(readers.map((r) => r.comments.filter((_, i) => overBound(r, i)).length));
   const same = sent.length === kept.length && sent.every((text, i) => text === kept[i]);
-  check(same, `comments: ${kept.length} stored = ${sent.length} sent, each exactly as written`);
+  check(
+    same,
+    `comments: ${kept.length} stored = ${sent.length} sent, each exactly as written${refused ? ` (and ${refused} large ones refused while the data was at its bound)` : ''}`,
+  );
   if (!same) {
     const keptSet = new Set(kept);
     for (const reader of readers) {
