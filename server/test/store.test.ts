@@ -113,34 +113,39 @@ describe('store pieces', () => {
   });
 });
 
+/** A file as the first format left it: the snapshot as one text, and a log entry made after it. */
+function version1File(): string {
+  const file = freshFile('old.db');
+  const old = new Sqlite(file);
+  old.exec(`
+    CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    CREATE TABLE snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL, tree TEXT NOT NULL);
+    CREATE TABLE log (seq INTEGER PRIMARY KEY, path TEXT NOT NULL, value TEXT NOT NULL);
+    CREATE TABLE replay (session TEXT NOT NULL, n INTEGER NOT NULL, digest TEXT NOT NULL, at INTEGER NOT NULL,
+                         PRIMARY KEY (session, n)) WITHOUT ROWID;
+  `);
+  old.prepare("INSERT INTO meta VALUES ('format', '1')").run();
+  old
+    .prepare('INSERT INTO snapshot VALUES (1, 2, ?)')
+    .run(JSON.stringify({ visitors: 7, texts: { a: 'before', wide } }));
+  // Entry 2 is in the snapshot already; 3 came after it.
+  old.prepare("INSERT INTO log VALUES (2, 'visitors', '7'), (3, 'texts/b', '\"logged\"')").run();
+  old.close();
+  return file;
+}
+
+const version1Tree = { visitors: 7, texts: { a: 'before', b: 'logged', wide } };
+
 describe('a version 1 file', () => {
   it('loads with its log, takes writes, and is then in pieces', async () => {
-    const file = freshFile('old.db');
-    const old = new Sqlite(file);
-    old.exec(`
-      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-      CREATE TABLE snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL, tree TEXT NOT NULL);
-      CREATE TABLE log (seq INTEGER PRIMARY KEY, path TEXT NOT NULL, value TEXT NOT NULL);
-      CREATE TABLE replay (session TEXT NOT NULL, n INTEGER NOT NULL, digest TEXT NOT NULL, at INTEGER NOT NULL,
-                           PRIMARY KEY (session, n)) WITHOUT ROWID;
-    `);
-    old.prepare("INSERT INTO meta VALUES ('format', '1')").run();
-    old
-      .prepare('INSERT INTO snapshot VALUES (1, 2, ?)')
-      .run(JSON.stringify({ visitors: 7, texts: { a: 'before' } }));
-    // Entry 2 is in the snapshot already; 3 came after it.
-    old.prepare("INSERT INTO log VALUES (2, 'visitors', '7'), (3, 'texts/b', '\"logged\"')").run();
-    old.close();
+    const file = version1File();
 
     const server = await spawnServer({ dbFile: file });
-    expect((await adminJson(server, '')).body).toEqual({
-      visitors: 7,
-      texts: { a: 'before', b: 'logged' },
-    });
+    expect((await adminJson(server, '')).body).toEqual(version1Tree);
     expect((await adminJson(server, 'visitors', { method: 'PUT', body: '8' })).status).toBe(200);
     await server.restart();
     expect((await adminJson(server, 'visitors')).body).toBe(8);
-    expect((await adminJson(server, 'texts')).body).toEqual({ a: 'before', b: 'logged' });
+    expect((await adminJson(server, 'texts')).body).toEqual(version1Tree.texts);
     await server.stop();
 
     const db = new Sqlite(file, { readonly: true });
@@ -149,6 +154,22 @@ describe('a version 1 file', () => {
     db.close();
     expect(format).toBe('2');
     expect(tables).not.toContain('snapshot');
+  });
+
+  it('stays as it was when turning it into pieces fails midway, and the server starts on it', async () => {
+    const file = version1File();
+    const failing = () =>
+      Store.open(file, {
+        pieceChars: 1000,
+        afterPiece: (n) => {
+          if (n === 3) throw new Error('disk full (made up)');
+        },
+      });
+    expect(failing).toThrow('disk full');
+    const server = await spawnServer({ dbFile: file });
+    expect((await adminJson(server, '')).body).toEqual(version1Tree);
+    expect((await adminJson(server, 'visitors', { method: 'PUT', body: '8' })).status).toBe(200);
+    await server.stop();
   });
 });
 
