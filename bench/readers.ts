@@ -24,7 +24,7 @@ import { sortedKeys } from '../server/src/tree/tree.ts';
 import { type BrowserReport, runBrowserReader } from './browser-reader.ts';
 import { spread, spreadText } from './figures.ts';
 import { attack, type AttackReport } from './hostile.ts';
-import { FLOOD_DATA_MB, FLOOD_NAME, restartOnFullFile } from './hostile-store.ts';
+import { FLOOD_DATA_MB, restartOnFullFile } from './hostile-store.ts';
 import { ServerWatch } from './server-watch.ts';
 import type { ReaderReport } from './reader.ts';
 import type { RunOrder, Settled } from './reader-process.ts';
@@ -115,9 +115,15 @@ await browser?.close();
 memory.sample();
 const readers = settled.flatMap((s) => s.readers);
 
+if (attackReport) {
+  // Once the readers are done, so that the restart weighs on none of their figures.
+  resident.push(memory.residentBytes());
+  const restart = await restartOnFullFile(server);
+  check(...restart.result);
+  attackReport.visitorsAdded += restart.visitsAdded;
+}
 await checkStored(readers, browserReports, attackReport);
 printFigures(readers, settled, browserReports, downtimes, attackReport, ranFor);
-if (hostile) check(...(await restartOnFullFile(server)));
 
 children.forEach((child) => child.process.send({ type: 'close' }));
 await Promise.all(children.map((child) => new Promise((done) => child.process.once('exit', done))));
@@ -225,7 +231,7 @@ async function checkStored(
     const added = attackReport?.visitorsAdded ?? 0;
     check(
       visitors === loads + added,
-      `visitors ${visitors} = loads ${loads}${attackReport ? ` + ${added} visits the attacker added on disconnect` : ''}`,
+      `visitors ${visitors} = loads ${loads}${attackReport ? ` + ${added} visits the attacker added (on disconnect, and after its restart)` : ''}`,
     );
   }
 
@@ -296,7 +302,6 @@ async function checkStored(
     .map(commentKey)
     .sort();
   const kept = Object.values((stored.quarn.budgetcomments ?? {}) as Record<string, Comment>)
-    .filter((comment) => comment.firstname !== FLOOD_NAME)
     .map(commentKey)
     .sort();
   const refused = sum(readers.map((r) => r.comments.filter((_, i) => overBound(r, i)).length));
@@ -455,7 +460,6 @@ function printFigures(
     `  server peak memory (RSS of the child): ${(memory.peakBytes / 1024 / 1024).toFixed(0)} MB; server CPU ${memory.cpuSeconds.toFixed(1)} s in ${ranFor.toFixed(0)} s`,
   );
   if (hostile) {
-    resident.push(memory.residentBytes());
     const [start, end, settled] = resident.map((bytes) => (bytes / 1024 / 1024).toFixed(0));
     console.log(
       `    resident memory: ${start} MB when the attack started, ${end} MB when it ended, ${settled} MB once the run settled`,
