@@ -17,7 +17,7 @@ describe('the data bound', () => {
       method,
       body: JSON.stringify(body),
     });
-  const refusedOverSdk = (write: Promise<unknown>) =>
+  const refusedOverSdk = (write: PromiseLike<unknown>) =>
     write.then(
       () => 'accepted',
       (error: { code?: string }) => error.code,
