@@ -1,6 +1,7 @@
 import { push, ref, remove, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SpawnedServer, repoRoot, spawnServer } from '../../testing/harness.ts';
+import { RawClient } from '../../testing/raw-client.ts';
 import { type Readers, openReaders } from '../../testing/sdk.ts';
 
 const MESSAGE = 'm'.repeat(5000);
@@ -85,5 +86,24 @@ describe('the data bound', () => {
   it('counts the data loaded after a restart', async () => {
     await server.restart();
     expect((await rest('open/after', 'POST', MESSAGE)).status).toBe(413);
+  });
+});
+
+describe('the data bound under writes that make many parents', () => {
+  it('counts the keys of the parents a write makes', async () => {
+    const server = await spawnServer({
+      env: { MAGAZINE_RULES: `${repoRoot}/testing/open.rules.json`, MAGAZINE_MAX_DATA_MB: '1' },
+    });
+    const client = await RawClient.open(server.url);
+    // Each write makes 20 parents with keys of 700 characters: 14 kB of keys for a value of one digit.
+    const below = Array.from({ length: 20 }, (_, i) => `${i}`.padEnd(700, 'k')).join('/');
+    let status = 'ok';
+    for (let i = 0; i < MOST_POSTS && status === 'ok'; i++)
+      status = (await client.request('p', { p: `/open/deep/${i}/${below}`, d: 1 })).s;
+    client.close();
+    const stored = await (await fetch(`${server.url}/.json?auth=${server.adminSecret}`)).text();
+    await server.stop();
+    expect(status).toBe('quota_exceeded');
+    expect(stored.length).toBeLessThanOrEqual(1024 * 1024);
   });
 });

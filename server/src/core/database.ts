@@ -18,7 +18,7 @@ import type { ViewBefore } from '../push/query-view.ts';
 import type { Rules } from '../rules/rules.ts';
 import type { Caller, Durability, Write, WriteOutcome } from './contracts.ts';
 import type { DataBound } from './data-bound.ts';
-import { entryChars, jsonChars } from '../tree/size.ts';
+import { entryChars, jsonChars, newParentsChars } from '../tree/size.ts';
 import type { Mark } from '../storage/store.ts';
 import {
   MAX_DEPTH,
@@ -210,6 +210,7 @@ export class Database {
     for (const set of sets) {
       const key = set.path.at(-1);
       growth += entryChars(key, set.value) - entryChars(key, getAt(after, set.path));
+      if (set.value !== null) growth += newParentsChars(after, set.path);
       after = draftSet(after, set.path, set.value);
     }
     if (

@@ -4,6 +4,7 @@
  * figure may fall short of the JSON's length by those alone.
  */
 import type { Json } from './json.ts';
+import { type Path, childOf } from './tree.ts';
 
 /** The value's JSON length, or some figure above `limit` as soon as the walk passes it. */
 export function jsonChars(value: Json, limit = Infinity): number {
@@ -28,4 +29,15 @@ export function jsonChars(value: Json, limit = Infinity): number {
 export function entryChars(key: string | undefined, value: Json): number {
   if (value === null) return 0;
   return (key === undefined ? 0 : key.length + 4) + jsonChars(value);
+}
+
+/** What setting a value at `path` adds in parents it has to make: their keys and braces. */
+export function newParentsChars(root: Json, path: Path): number {
+  let node = root;
+  let chars = 0;
+  for (let i = 0; i < path.length - 1; i++) {
+    node = childOf(node, path[i]);
+    if (node === null) chars += path[i].length + 6;
+  }
+  return chars;
 }
