@@ -50,6 +50,8 @@ const processCount = Math.max(
     Number(args.get('processes') ?? Math.max(2, Math.min(12, availableParallelism() - 3))),
   ),
 );
+/** What the server may hold once attacked, beside the data the readers stored. */
+const ATTACK_LEAVES_MB = 150;
 /** Deliveries in the first seconds belong to the load storm of the start, not to either half. */
 const WARM_UP_MS = 8_000;
 
@@ -467,9 +469,11 @@ function printFigures(
     console.log(
       `    while 50 clients did not read: at most ${(duringAttack.peak / 1024 / 1024).toFixed(0)} MB (sampled every 250 ms)`,
     );
+    // The contact flood leaves what the data bound lets readers store, at up to two bytes a character.
+    const boundMB = ATTACK_LEAVES_MB + 2 * FLOOD_DATA_MB;
     check(
-      Math.max(...resident.slice(1)) < 150 * 1024 * 1024,
-      `the attack leaves the server under 150 MB (${end} MB when it ended, ${settled} MB once the run settled)`,
+      Math.max(...resident.slice(1)) < boundMB * 1024 * 1024,
+      `the attack leaves the server under ${boundMB} MB (${end} MB when it ended, ${settled} MB once the run settled)`,
     );
   }
   const lag = settled.map((s) => s.eventLoopDelayP99);
