@@ -2,7 +2,8 @@
  * A hostile client, for the hostile run of bench/readers.ts: while honest readers work, it tries every
  * write the rules refuse over the SDK and over REST, and attacks the server's bounds over raw WebSocket
  * and HTTP (deep nesting, a 20 MB payload, 10,000 listeners, malformed and never-finished split frames, a
- * slow HTTP client, static paths that climb out of the page folder, namespaces past their bound). Each attack must be refused or cut
+ * slow HTTP client, static paths that climb out of the page folder, namespaces past their bound), and
+ * floods the contact list up to the data bound (bench/hostile-store.ts). Each attack must be refused or cut
  * off, with a log line where the server drops something.
  */
 import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
@@ -28,6 +29,7 @@ import {
   staleTransactions,
 } from './hostile-edge.ts';
 import { namespaceAttacks } from './hostile-namespaces.ts';
+import { contactFloodRest, contactFloodSocket } from './hostile-store.ts';
 import { sleep } from './reader.ts';
 import { now } from './wire.ts';
 
@@ -86,6 +88,8 @@ export async function attack(
       note(...(await climbingPaths(server.port)));
       note(...(await guessedComment(server)));
       for (const result of await namespaceAttacks(server)) note(...result);
+      note(...(await contactFloodRest(server)));
+      note(...(await contactFloodSocket(server)));
       const leaving = await leavingWithWrites(server.url);
       note(...leaving.result);
       visitorsAdded = leaving.added;

@@ -25,6 +25,7 @@ import { sortedKeys } from '../server/src/tree/tree.ts';
 import { type BrowserReport, runBrowserReader } from './browser-reader.ts';
 import { spread, spreadText } from './figures.ts';
 import { attack, type AttackReport } from './hostile.ts';
+import { FLOOD_DATA_MB, restartOnFullFile } from './hostile-store.ts';
 import { ServerWatch } from './server-watch.ts';
 import type { ReaderReport } from './reader.ts';
 import type { RunOrder, Settled } from './reader-process.ts';
@@ -50,6 +51,8 @@ const processCount = Math.max(
     Number(args.get('processes') ?? Math.max(2, Math.min(12, availableParallelism() - 3))),
   ),
 );
+/** What the server may hold once attacked, beside the data the readers stored. */
+const ATTACK_LEAVES_MB = 150;
 /** Deliveries in the first seconds belong to the load storm of the start, not to either half. */
 const WARM_UP_MS = 8_000;
 
@@ -66,7 +69,10 @@ function check(ok: boolean, text: string): void {
 const pageDir = process.env.MAGAZINE_PAGE_DIR ?? buildPage();
 const server = await spawnServer({
   seed: 'content/sample.json',
-  env: { MAGAZINE_PAGE_DIR: pageDir },
+  env: {
+    MAGAZINE_PAGE_DIR: pageDir,
+    ...(hostile ? { MAGAZINE_MAX_DATA_MB: String(FLOOD_DATA_MB) } : {}),
+  },
 });
 const admin = adminDatabase(server);
 const memory = new ServerWatch(() => server.pid);
@@ -106,6 +112,13 @@ await browser?.close();
 memory.sample();
 const readers = settled.flatMap((s) => s.readers);
 
+if (attackReport) {
+  // Once the readers are done, so that the restart weighs on none of their figures.
+  resident.push(memory.residentBytes());
+  const restart = await restartOnFullFile(server);
+  check(...restart.result);
+  attackReport.visitorsAdded += restart.visitsAdded;
+}
 await checkStored(readers, browserReports, attackReport);
 printFigures(readers, settled, browserReports, downtimes, attackReport, ranFor);
 
@@ -215,7 +228,7 @@ async function checkStored(
     const added = attackReport?.visitorsAdded ?? 0;
     check(
       visitors === loads + added,
-      `visitors ${visitors} = loads ${loads}${attackReport ? ` + ${added} visits the attacker added on disconnect` : ''}`,
+      `visitors ${visitors} = loads ${loads}${attackReport ? ` + ${added} visits the attacker added (on disconnect, and after its restart)` : ''}`,
     );
   }
 
@@ -276,14 +289,24 @@ async function checkStored(
     `users/user holds the greeting of one of the readers (${JSON.stringify(greeting)})`,
   );
 
-  const sent = [...readers.flatMap((r) => r.comments), ...browsers.flatMap((b) => b.comments)]
+  // Messages the server refused while the contact flood held the data at its bound were never stored.
+  const overBound = (reader: ReaderReport, i: number) =>
+    reader.commentFates[i]?.startsWith('quota_exceeded') === true;
+  const sent = [
+    ...readers.flatMap((r) => r.comments.filter((_, i) => !overBound(r, i))),
+    ...browsers.flatMap((b) => b.comments),
+  ]
     .map(commentKey)
     .sort();
   const kept = Object.values((stored.quarn.budgetcomments ?? {}) as Record<string, Comment>)
     .map(commentKey)
     .sort();
+  const refused = sum(readers.map((r) => r.comments.filter((_, i) => overBound(r, i)).length));
   const same = sent.length === kept.length && sent.every((text, i) => text === kept[i]);
-  check(same, `comments: ${kept.length} stored = ${sent.length} sent, each exactly as written`);
+  check(
+    same,
+    `comments: ${kept.length} stored = ${sent.length} sent, each exactly as written${refused ? ` (and ${refused} large ones refused while the data was at its bound)` : ''}`,
+  );
   if (!same) {
     const keptSet = new Set(kept);
     for (const reader of readers) {
@@ -434,7 +457,6 @@ function printFigures(
     `  server peak memory (RSS of the child): ${(memory.peakBytes / 1024 / 1024).toFixed(0)} MB; server CPU ${memory.cpuSeconds.toFixed(1)} s in ${ranFor.toFixed(0)} s`,
   );
   if (hostile) {
-    resident.push(memory.residentBytes());
     const [start, end, settled] = resident.map((bytes) => (bytes / 1024 / 1024).toFixed(0));
     console.log(
       `    resident memory: ${start} MB when the attack started, ${end} MB when it ended, ${settled} MB once the run settled`,
@@ -442,9 +464,11 @@ function printFigures(
     console.log(
       `    while 50 clients did not read: at most ${(duringAttack.peak / 1024 / 1024).toFixed(0)} MB (sampled every 250 ms)`,
     );
+    // The contact flood leaves what the data bound lets readers store, at up to two bytes a character.
+    const boundMB = ATTACK_LEAVES_MB + 2 * FLOOD_DATA_MB;
     check(
-      Math.max(...resident.slice(1)) < 150 * 1024 * 1024,
-      `the attack leaves the server under 150 MB (${end} MB when it ended, ${settled} MB once the run settled)`,
+      Math.max(...resident.slice(1)) < boundMB * 1024 * 1024,
+      `the attack leaves the server under ${boundMB} MB (${end} MB when it ended, ${settled} MB once the run settled)`,
     );
   }
   const lag = settled.map((s) => s.eventLoopDelayP99);

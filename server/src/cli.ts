@@ -25,6 +25,7 @@ import {
   checkNamespace,
   namespaceFile,
 } from './namespaces/name.ts';
+import { DataBound } from './core/data-bound.ts';
 import { type Path, TreeError, getAt, isObject, parsePath } from './tree/tree.ts';
 
 const USAGE = `usage: npm run -s db -- [--url URL] [--ns NAME] VERB PATH [JSON|FILE]
@@ -276,7 +277,7 @@ function onFile(dbFile: string, command: Command): void {
             path: key === undefined ? path : [...path, key],
             data: verb === 'remove' ? null : command.value,
           };
-    const db = new Database(store, EDITORS_ONLY, root);
+    const db = new Database(store, EDITORS_ONLY, root, new DataBound(Infinity));
     const outcome = db.write(write, { admin: true, origin: 'cli' });
     if (outcome.status !== 'ok') throw new CliError(`nothing was changed: ${outcome.message}`);
     db.close();

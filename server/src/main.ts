@@ -6,9 +6,10 @@
  *   MAGAZINE_ADMIN_SECRET (else generated into MAGAZINE_DB + ".secret"),
  *   MAGAZINE_PAGE_DIR (dist/page/browser), MAGAZINE_STREAM_KEEPALIVE_MS (30000),
  *   MAGAZINE_STREAMS_PER_ADDRESS (20), MAGAZINE_STREAMS_TOTAL (1000), MAGAZINE_MAX_NAMESPACES (50),
- *   MAGAZINE_NAMESPACE_IDLE_MS (600000).
+ *   MAGAZINE_NAMESPACE_IDLE_MS (600000), MAGAZINE_MAX_DATA_MB (256).
  * Exits with 1 when it cannot start, and with 70 when the database file fails while it runs.
  */
+import { DEFAULT_MAX_DATA_MB } from './core/data-bound.ts';
 import { DEFAULT_STREAM_OPTIONS } from './rest/eventstream.ts';
 import { log } from './log/log.ts';
 import { RulesError } from './rules/rules.ts';
@@ -41,6 +42,7 @@ try {
     rulesFile: env.MAGAZINE_RULES || 'database.rules.json',
     adminSecret: env.MAGAZINE_ADMIN_SECRET || undefined,
     pageDir: env.MAGAZINE_PAGE_DIR || 'dist/page/browser',
+    maxDataMB: positive('MAGAZINE_MAX_DATA_MB', DEFAULT_MAX_DATA_MB),
     streams: {
       keepAliveMs: positive('MAGAZINE_STREAM_KEEPALIVE_MS', DEFAULT_STREAM_OPTIONS.keepAliveMs),
       perAddress: positive('MAGAZINE_STREAMS_PER_ADDRESS', DEFAULT_STREAM_OPTIONS.perAddress),

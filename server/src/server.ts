@@ -13,6 +13,7 @@ import {
   DEFAULT_LIMITS,
   type Limits,
 } from './realtime/connection.ts';
+import { DEFAULT_MAX_DATA_MB, DataBound } from './core/data-bound.ts';
 import { DEFAULT_STREAM_OPTIONS, EventStreams, type StreamOptions } from './rest/eventstream.ts';
 import { log } from './log/log.ts';
 import { answerLongPoll } from './realtime/longpoll.ts';
@@ -48,6 +49,8 @@ export interface ServerOptions {
   pageDir: string;
   /** Bounds on each connection; those not given keep their defaults (DEFAULT_LIMITS). */
   limits?: Partial<Limits>;
+  /** The most data readers may fill the database with (DEFAULT_MAX_DATA_MB when absent). */
+  maxDataMB?: number;
   /** Bounds and keep-alive of REST event streams. */
   streams?: StreamOptions;
   /**
@@ -91,6 +94,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     max: options.maxNamespaces ?? DEFAULT_MAX_NAMESPACES,
     idleMs: options.namespaceIdleMs ?? DEFAULT_NAMESPACE_IDLE_MS,
     onStoreFailure: options.onStoreFailure ?? exitOnStoreFailure,
+    bound: DataBound.ofMB(options.maxDataMB ?? DEFAULT_MAX_DATA_MB),
   });
   const adminSecret = options.adminSecret || ensureAdminSecret(options.dbFile, {});
   const connectionLimits = { ...DEFAULT_LIMITS, ...options.limits };

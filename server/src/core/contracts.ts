@@ -14,7 +14,10 @@ export type Write =
 
 export type WriteOutcome =
   | { status: 'ok'; changed: readonly StoredSet[] }
-  | { status: 'datastale' | 'permission_denied' | 'invalid_data' | 'unavailable'; message: string };
+  | {
+      status: 'datastale' | 'permission_denied' | 'invalid_data' | 'unavailable' | 'quota_exceeded';
+      message: string;
+    };
 
 export interface Caller {
   /** An editor (admin secret): rules do not apply. */

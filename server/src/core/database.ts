@@ -17,6 +17,8 @@ import { PRIORITY_KEY } from '../tree/priority.ts';
 import type { ViewBefore } from '../push/query-view.ts';
 import type { Rules } from '../rules/rules.ts';
 import type { Caller, Durability, Write, WriteOutcome } from './contracts.ts';
+import type { DataBound } from './data-bound.ts';
+import { entryChars, jsonChars, newParentsChars } from '../tree/size.ts';
 import type { Mark } from '../storage/store.ts';
 import {
   MAX_DEPTH,
@@ -49,12 +51,15 @@ export class Database {
   private readonly held = new HeldPushes((path) => this.pushValue(path));
   private closed = false;
 
+  /** `bound` may be shared with other databases: it counts them all together. */
   constructor(
     private readonly journal: Durability,
     private readonly rules: Rules,
     root: Json,
+    private readonly bound: DataBound,
   ) {
     this.current = root;
+    bound.add(jsonChars(root));
   }
 
   get root(): Json {
@@ -109,6 +114,7 @@ export class Database {
     if ('status' in decided) return decided;
     const { sets } = decided;
     if (sets.length === 0) return { status: 'ok', changed: [] };
+    this.bound.add(decided.growth);
     const paths = sets.map((set) => set.path);
     const held =
       pushNowTo && write.kind === 'set' ? this.holding(write.path, pushNowTo) : undefined;
@@ -179,7 +185,7 @@ export class Database {
   private decide(
     write: Write,
     caller: Caller,
-  ): Exclude<WriteOutcome, { status: 'ok' }> | { sets: Resolved[]; after: Json } {
+  ): Exclude<WriteOutcome, { status: 'ok' }> | { sets: Resolved[]; after: Json; growth: number } {
     if (this.closed) return { status: 'unavailable', message: 'the server is shutting down' };
     const before = this.current;
     let sets: Resolved[];
@@ -200,7 +206,13 @@ export class Database {
         return { status: 'datastale', message: 'the value changed in the meantime' };
     }
     let after = before;
-    for (const set of sets) after = draftSet(after, set.path, set.value);
+    let growth = 0;
+    for (const set of sets) {
+      const key = set.path.at(-1);
+      growth += entryChars(key, set.value) - entryChars(key, getAt(after, set.path));
+      if (set.value !== null) growth += newParentsChars(after, set.path);
+      after = draftSet(after, set.path, set.value);
+    }
     if (
       sets.length > 0 &&
       !caller.admin &&
@@ -213,7 +225,11 @@ export class Database {
       this.logRejected(write, caller, 'permission_denied');
       return { status: 'permission_denied', message: 'Permission denied' };
     }
-    return { sets, after };
+    if (!caller.admin && !this.bound.allows(growth)) {
+      this.bound.refused(caller.origin, pathText(write.path));
+      return { status: 'quota_exceeded', message: 'the database is full: it takes no more data' };
+    }
+    return { sets, after, growth };
   }
 
   /** Refuses writes from now on (shutdown). */

@@ -11,6 +11,7 @@
  */
 import { readFileSync, readdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { DataBound } from '../core/data-bound.ts';
 import { Database } from '../core/database.ts';
 import { DisconnectWrites } from '../core/disconnect-writes.ts';
 import { Transactions } from '../core/transactions.ts';
@@ -19,6 +20,7 @@ import { Replays } from '../realtime/replays.ts';
 import type { Rules } from '../rules/rules.ts';
 import { Store, StoreError } from '../storage/store.ts';
 import type { Json } from '../tree/json.ts';
+import { jsonChars } from '../tree/size.ts';
 import { normalize } from '../tree/tree.ts';
 import { LazyJournal } from './lazy-journal.ts';
 import {
@@ -61,6 +63,8 @@ export interface NamespacesOptions {
   /** How long a namespace with a file stays open while nobody holds it. */
   idleMs: number;
   onStoreFailure: (error: unknown) => never;
+  /** The most data readers may store, in all namespaces together. */
+  bound: DataBound;
 }
 
 /** Thrown when the default namespace cannot be opened at start. */
@@ -92,6 +96,11 @@ export class Namespaces {
   private readonly withFile = new Set<string>([DEFAULT_NAMESPACE]);
   /** Namespaces whose files are being closed: they open again once that is done. */
   private readonly closing = new Map<string, Promise<void>>();
+  /**
+   * The data of namespaces with a file that are not open: it counts toward the bound all the same, and
+   * is taken back from it when the namespace opens and counts its tree anew.
+   */
+  private readonly dormant = new Map<string, number>();
   private readonly sweeper: NodeJS.Timeout;
 
   /** Opens the default namespace (filling it from the seed while empty); throws StartError or StoreError. */
@@ -101,6 +110,8 @@ export class Namespaces {
       const name = namespaceOfFile(options.dbFile, file);
       if (name) this.withFile.add(name);
     }
+    for (const name of this.withFile)
+      if (name !== DEFAULT_NAMESPACE) this.sleep(name, this.stored(name));
     this.sweeper = setInterval(() => this.sweep(), Math.min(SWEEP_MS, options.idleMs));
     this.sweeper.unref();
   }
@@ -180,6 +191,8 @@ export class Namespaces {
   private load(name: string, seed: string): Entry {
     const file = namespaceFile(this.options.dbFile, name);
     const root = this.withFile.has(name) ? loadTree(file, seed) : null;
+    this.options.bound.add(-(this.dormant.get(name) ?? 0));
+    this.dormant.delete(name);
     const journal = new LazyJournal(
       file,
       () => db.root,
@@ -189,7 +202,7 @@ export class Namespaces {
         log('info', 'namespace created', { ns: name, file });
       },
     );
-    const db: Database = new Database(journal, this.options.rules, root);
+    const db: Database = new Database(journal, this.options.rules, root, this.options.bound);
     const transactions = new Transactions(db);
     const namespace: Namespace = {
       name,
@@ -215,6 +228,7 @@ export class Namespaces {
     const { namespace } = entry;
     if (namespace.name === DEFAULT_NAMESPACE || now - entry.idleSince < this.options.idleMs) return;
     if (!namespace.disconnectWrites.idle) return;
+    this.dormant.set(namespace.name, jsonChars(namespace.db.root));
     this.entries.delete(namespace.name);
     namespace.replays.stop();
     namespace.db.close();
@@ -223,6 +237,17 @@ export class Namespaces {
       entry.journal.close().then(() => void this.closing.delete(namespace.name)),
     );
     log('info', 'namespace closed', { ns: namespace.name, reason: 'idle' });
+  }
+
+  /** How much data a namespace's file holds (its tree is read once and let go). */
+  private stored(name: string): number {
+    return jsonChars(loadTree(namespaceFile(this.options.dbFile, name), 'none'));
+  }
+
+  /** Counts a closed namespace's data toward the bound. */
+  private sleep(name: string, chars: number): void {
+    this.options.bound.add(chars);
+    this.dormant.set(name, chars);
   }
 
   private sweep(): void {

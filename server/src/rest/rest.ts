@@ -27,6 +27,9 @@ import {
 } from '../tree/tree.ts';
 import { exported, exportedSelection } from '../tree/export.ts';
 
+/** The HTTP status of a refused write that has no answer of its own. */
+const FAILURE_STATUS = { invalid_data: 400, unavailable: 503, quota_exceeded: 413 } as const;
+
 /** Every REST answer may be read by a page of another origin, as the hosted interface allows. */
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
@@ -207,7 +210,7 @@ export class Rest {
     }
     if (outcome.status === 'permission_denied') return answer.fail(401, 'Permission denied');
     if (outcome.status !== 'ok')
-      return answer.fail(outcome.status === 'unavailable' ? 503 : 400, outcome.message);
+      return answer.fail(FAILURE_STATUS[outcome.status], outcome.message);
     const result =
       key !== undefined
         ? { name: key }

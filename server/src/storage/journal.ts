@@ -9,7 +9,14 @@ import { closeSync, fsync, fsyncSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Json } from '../tree/json.ts';
 import { log } from '../log/log.ts';
-import { type Mark, type ReplayMark, type ReplayNote, Store, type StoredSet } from './store.ts';
+import {
+  type Mark,
+  type ReplayMark,
+  type ReplayNote,
+  Store,
+  type StoreOptions,
+  type StoredSet,
+} from './store.ts';
 
 /** Run once a write is durable; `mark`, asked just before, names what to store first. */
 interface Waiting {
@@ -36,13 +43,16 @@ export class Journal {
    * `currentRoot` gives the tree after every write appended so far; it is saved when the log is folded.
    * `onFailure` is called, once the failure is logged, when the file fails under a write: it must not
    * return, since the tree in memory is then ahead of the file and acknowledging anything more would lie.
+   * A failed fold is no such failure: the log it would have replaced is still there, so it is logged
+   * and tried again later.
    */
   constructor(
     file: string,
     private readonly currentRoot: () => Json,
     private readonly onFailure: (error: unknown) => never,
+    storeOptions: Omit<StoreOptions, 'syncCommits'> = {},
   ) {
-    this.store = Store.open(file, { syncCommits: false });
+    this.store = Store.open(file, { ...storeOptions, syncCommits: false });
   }
 
   /** `notes` go into the same commit as `sets`. */
@@ -96,11 +106,11 @@ export class Journal {
     this.uncommittedNotes = [];
     try {
       this.store.append(sets, notes);
-      if (this.store.wantsFold()) this.store.fold(this.currentRoot());
       this.walFd ??= this.openWal();
     } catch (error) {
       this.fail(error);
     }
+    if (this.store.wantsFold()) this.fold();
     this.unsynced = true;
     this.onNextSync.push(...this.onCommitted);
     this.onCommitted = [];
@@ -132,6 +142,14 @@ export class Journal {
       this.fail(error);
     }
     for (const w of waiting) w.fn();
+  }
+
+  private fold(): void {
+    try {
+      this.store.fold(this.currentRoot());
+    } catch (error) {
+      log('error', 'fold failed, the log is kept and folded later', { error: String(error) });
+    }
   }
 
   private openWal(): number {

@@ -4,9 +4,13 @@
  * `syncCommits: false` (synchronous=NORMAL: checkpoints still sync) and syncs the WAL file itself, so
  * that the disk wait happens off the event loop and covers every commit made meanwhile.
  *
- * Format (version 1):
- *   meta(key TEXT PRIMARY KEY, value TEXT)        'format' = '1'
- *   snapshot(id = 1, seq INTEGER, tree TEXT)      the whole tree as JSON, as of log entry `seq`
+ * Format (version 2):
+ *   meta(key TEXT PRIMARY KEY, value TEXT)        'format' = '2'; 'snapshot' = the log entry the
+ *                                                 pieces are as of
+ *   piece(n INTEGER PRIMARY KEY, path TEXT, value TEXT)
+ *                                                 the snapshot as pieces of bounded size, laid down in
+ *                                                 `n` order (see pieces.ts), so that no step holds one
+ *                                                 text of the whole tree, whatever its size
  *   log(seq INTEGER PRIMARY KEY, path TEXT, value TEXT)
  *                                                 sets made after the snapshot, in order: `path` is
  *                                                 "/"-joined keys ("" for the root), `value` the
@@ -15,17 +19,20 @@
  *                                                 writes of realtime sessions whose acknowledgement
  *                                                 has not been sent (see replays.ts); 'boot' in meta
  *                                                 names the boot they were made in
+ * Version 1 kept the snapshot as one text in snapshot(id = 1, seq, tree); such a file is turned into
+ * pieces when opened, in one transaction, so that a crash leaves it wholly in one form or the other.
  * The tree is the snapshot with the log replayed in `seq` order. Every batch of writes goes into the
  * log in one transaction, so a batch is wholly there or wholly absent after a crash; a merge is one
- * entry per child in the same batch. When the log outgrows the snapshot it is folded into a new
- * snapshot, again in one transaction. The exclusive lock keeps a second process (such as the editors'
- * tool working on the file) away while a server holds it.
+ * entry per child in the same batch. When the log outgrows the snapshot it is folded into new pieces,
+ * again in one transaction: a fold that fails leaves snapshot and log as they were. The exclusive lock
+ * keeps a second process (such as the editors' tool working on the file) away while a server holds it.
  */
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Json } from '../tree/json.ts';
 import { type Path, setInPlace } from '../tree/tree.ts';
+import { type Piece, layPiece, piecesOf } from './pieces.ts';
 
 export interface StoredSet {
   path: Path;
@@ -52,11 +59,24 @@ export interface ReplayMark {
 /** Asked just before an acknowledgement goes out: the mark to store first, if any (see replays.ts). */
 export type Mark = () => ReplayMark | undefined;
 
-const FORMAT = '1';
+const FORMAT = '2';
 const MIN_FOLD_BYTES = 8 * 1024 * 1024;
 const CACHE_KB = 2048;
+/**
+ * A piece of the snapshot holds about this many characters: a thousandth of a second to write or read,
+ * and few enough rows that a tree of a gigabyte is four thousand of them.
+ */
+export const PIECE_CHARS = 256 * 1024;
 
 export class StoreError extends Error {}
+
+export interface StoreOptions {
+  /** Sync every commit before `append` returns (default); the journal syncs the WAL itself instead. */
+  syncCommits?: boolean;
+  pieceChars?: number;
+  /** Called after each piece a fold writes, with its number: lets a test make a fold fail midway. */
+  afterPiece?: (n: number) => void;
+}
 
 export class Store {
   private readonly db: Database.Database;
@@ -64,14 +84,20 @@ export class Store {
   private readonly appendBatch: (sets: readonly StoredSet[], notes: readonly ReplayNote[]) => void;
   private readonly insertNote: Database.Statement;
   private readonly settleBatch: (marks: readonly ReplayMark[]) => void;
+  private readonly pieceChars: number;
+  private readonly afterPiece: ((n: number) => void) | undefined;
   private lastSeq = 0;
   private logBytes = 0;
   private snapshotBytes = 0;
+  /** After a failed fold, the next waits until the log has grown this far. */
+  private foldAfterBytes = 0;
 
   private constructor(
     readonly file: string,
-    syncCommits: boolean,
+    { syncCommits = true, pieceChars = PIECE_CHARS, afterPiece }: StoreOptions,
   ) {
+    this.pieceChars = pieceChars;
+    this.afterPiece = afterPiece;
     makePrivate(file);
     this.db = new Database(file, { timeout: 0 });
     try {
@@ -83,21 +109,12 @@ export class Store {
       this.db.pragma(`cache_size = -${CACHE_KB}`);
       this.db.exec(`
         CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-        CREATE TABLE IF NOT EXISTS snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL, tree TEXT NOT NULL);
         CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY, path TEXT NOT NULL, value TEXT NOT NULL);
         CREATE TABLE IF NOT EXISTS replay (session TEXT NOT NULL, n INTEGER NOT NULL, digest TEXT NOT NULL, at INTEGER NOT NULL,
                                            PRIMARY KEY (session, n)) WITHOUT ROWID;
       `);
-      const format = this.db
-        .prepare('SELECT value FROM meta WHERE key = ?')
-        .pluck()
-        .get('format') as string | undefined;
-      if (format !== undefined && format !== FORMAT)
-        throw new StoreError(`${file}: unknown store format ${format}`);
-      // A write takes the exclusive lock now, not at the first change.
-      this.db
-        .prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)')
-        .run('format', FORMAT);
+      // Taking the write lock now, not at the first change, also keeps a second process out.
+      this.db.transaction(() => this.upgrade())();
     } catch (error) {
       this.db.close();
       if ((error as { code?: string }).code === 'SQLITE_BUSY') {
@@ -107,17 +124,17 @@ export class Store {
     }
     const counts = this.db
       .prepare(
-        `SELECT (SELECT seq FROM snapshot WHERE id = 1) AS snapSeq, (SELECT length(tree) FROM snapshot WHERE id = 1) AS snapBytes,
+        `SELECT (SELECT value FROM meta WHERE key = 'snapshot') AS snapSeq, (SELECT total(length(value)) FROM piece) AS snapBytes,
                 (SELECT max(seq) FROM log) AS logSeq, (SELECT total(length(value)) FROM log) AS logBytes`,
       )
       .get() as {
-      snapSeq: number | null;
-      snapBytes: number | null;
+      snapSeq: string | null;
+      snapBytes: number;
       logSeq: number | null;
       logBytes: number;
     };
-    this.lastSeq = Math.max(counts.snapSeq ?? 0, counts.logSeq ?? 0);
-    this.snapshotBytes = counts.snapBytes ?? 0;
+    this.lastSeq = Math.max(Number(counts.snapSeq ?? 0), counts.logSeq ?? 0);
+    this.snapshotBytes = counts.snapBytes;
     this.logBytes = counts.logBytes;
     this.insert = this.db.prepare('INSERT INTO log (seq, path, value) VALUES (?, ?, ?)');
     this.insertNote = this.db.prepare(
@@ -139,8 +156,8 @@ export class Store {
     });
   }
 
-  static open(file: string, { syncCommits = true } = {}): Store {
-    return new Store(file, syncCommits);
+  static open(file: string, options: StoreOptions = {}): Store {
+    return new Store(file, options);
   }
 
   /** The write-ahead log file, which holds every commit until a checkpoint. */
@@ -148,14 +165,32 @@ export class Store {
     return this.file + '-wal';
   }
 
+  /** Brings a new or version 1 file to the current format; runs inside one transaction. */
+  private upgrade(): void {
+    const format = this.db.prepare("SELECT value FROM meta WHERE key = 'format'").pluck().get() as
+      string | undefined;
+    if (format !== undefined && format !== '1' && format !== FORMAT)
+      throw new StoreError(`${this.file}: unknown store format ${format}`);
+    if (format !== FORMAT)
+      this.db.exec('CREATE TABLE piece (n INTEGER PRIMARY KEY, path TEXT, value TEXT NOT NULL)');
+    if (format === '1') {
+      const snap = this.db.prepare('SELECT seq, tree FROM snapshot WHERE id = 1').get() as
+        { seq: number; tree: string } | undefined;
+      if (snap) this.writePieces(JSON.parse(snap.tree) as Json, snap.seq);
+      this.db.exec('DROP TABLE snapshot');
+    }
+    this.setMeta('format', FORMAT);
+  }
+
   /** Reads the whole tree. */
   load(): Json {
-    const snap = this.db.prepare('SELECT seq, tree FROM snapshot WHERE id = 1').get() as
-      { seq: number; tree: string } | undefined;
-    let root: Json = snap ? (JSON.parse(snap.tree) as Json) : null;
+    let root: Json = null;
+    const pieces = this.db.prepare('SELECT path, value AS json FROM piece ORDER BY n').iterate();
+    for (const piece of pieces as Iterable<Piece>) root = layPiece(root, piece);
+    const snapSeq = this.db.prepare("SELECT value FROM meta WHERE key = 'snapshot'").pluck().get();
     const rows = this.db
       .prepare('SELECT path, value FROM log WHERE seq > ? ORDER BY seq')
-      .iterate(snap?.seq ?? 0);
+      .iterate(Number(snapSeq ?? 0));
     for (const row of rows as Iterable<{ path: string; value: string }>) {
       root = setInPlace(
         root,
@@ -194,7 +229,7 @@ export class Store {
     return this.db.transaction(() => {
       if (boot === '' || meta.get('boot') !== boot) this.db.prepare('DELETE FROM replay').run();
       else this.db.prepare('DELETE FROM replay WHERE at < ?').run(since);
-      this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run('boot', boot);
+      this.setMeta('boot', boot);
       return this.db
         .prepare('SELECT session, n, digest, at FROM replay ORDER BY session, n')
         .all() as ReplayNote[];
@@ -208,20 +243,45 @@ export class Store {
 
   /** True when the log has grown enough that folding it into a snapshot pays off. */
   wantsFold(): boolean {
-    return this.logBytes > Math.max(MIN_FOLD_BYTES, 2 * this.snapshotBytes);
+    return this.logBytes > Math.max(MIN_FOLD_BYTES, 2 * this.snapshotBytes, this.foldAfterBytes);
   }
 
-  /** Replaces snapshot and log by one snapshot of `root`, which must be the tree after the last append. */
+  /**
+   * Replaces snapshot and log by pieces of `root`, which must be the tree after the last append. When it
+   * fails, file and log stay as they were and the next fold waits until the log has doubled.
+   */
   fold(root: Json): void {
-    const tree = JSON.stringify(root);
-    this.db.transaction(() => {
-      this.db
-        .prepare('INSERT OR REPLACE INTO snapshot (id, seq, tree) VALUES (1, ?, ?)')
-        .run(this.lastSeq, tree);
-      this.db.prepare('DELETE FROM log WHERE seq <= ?').run(this.lastSeq);
-    })();
-    this.snapshotBytes = tree.length;
+    try {
+      this.snapshotBytes = this.db.transaction(() => {
+        const bytes = this.writePieces(root, this.lastSeq);
+        this.db.prepare('DELETE FROM log WHERE seq <= ?').run(this.lastSeq);
+        return bytes;
+      })();
+    } catch (error) {
+      this.foldAfterBytes = 2 * this.logBytes;
+      throw error;
+    }
     this.logBytes = 0;
+    this.foldAfterBytes = 0;
+  }
+
+  /** Replaces the pieces by those of `root` as of log entry `seq`; returns their size. */
+  private writePieces(root: Json, seq: number): number {
+    this.db.prepare('DELETE FROM piece').run();
+    const insert = this.db.prepare('INSERT INTO piece (n, path, value) VALUES (?, ?, ?)');
+    let n = 0;
+    let bytes = 0;
+    for (const piece of piecesOf(root, this.pieceChars)) {
+      insert.run(++n, piece.path, piece.json);
+      bytes += piece.json.length;
+      this.afterPiece?.(n);
+    }
+    this.setMeta('snapshot', String(seq));
+    return bytes;
+  }
+
+  private setMeta(key: string, value: string): void {
+    this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
   }
 
   close(): void {
