@@ -47,6 +47,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Bounds and keep-alive of REST event streams. */
   streams?: StreamOptions;
+  /** Different query listens one client may hold (DEFAULT_VIEWS_PER_CLIENT). */
+  queriesPerClient?: number;
   /**
    * Called when the database file fails under a write (the failure is logged first). It must not return:
    * the tree in memory is then ahead of the file. Default: exit the process with code 70.
@@ -90,7 +92,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     () => db.root,
     options.onStoreFailure ?? exitOnStoreFailure,
   );
-  const db: Database = new Database(journal, rules, root);
+  const db: Database = new Database(journal, rules, root, options.queriesPerClient);
   const transactions = new Transactions(db);
   const disconnectWrites = new DisconnectWrites(db, transactions);
   const connectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
