@@ -2,9 +2,10 @@
  * A hostile client, for the hostile run of bench/readers.ts: while honest readers work, it tries every
  * write the rules refuse over the SDK and over REST, and attacks the server's bounds over raw WebSocket
  * and HTTP (deep nesting, a 20 MB payload, 10,000 listeners, malformed and never-finished split frames, a
- * slow HTTP client, static paths that climb out of the page folder, namespaces past their bound), and
- * floods the contact list up to the data bound (bench/hostile-store.ts). Each attack must be refused or cut
- * off, with a log line where the server drops something.
+ * slow HTTP client, static paths that climb out of the page folder, namespaces past their bound, 1,000
+ * listens that votes near them change nothing for), and floods the contact list up to the data bound
+ * (bench/hostile-store.ts). Each attack must be refused or cut off, with a log line where the server
+ * drops something.
  */
 import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
 import {
@@ -22,6 +23,7 @@ import { connect } from 'node:net';
 import { paths } from '../src/app/data/paths.ts';
 import type { SpawnedServer } from '../testing/harness.ts';
 import { RawClient } from '../testing/raw-client.ts';
+import { emptyBelow, emptyQueries } from './hostile-cost.ts';
 import {
   guessedComment,
   leavingWithWrites,
@@ -90,6 +92,8 @@ export async function attack(
       for (const result of await namespaceAttacks(server)) note(...result);
       note(...(await contactFloodRest(server)));
       note(...(await contactFloodSocket(server)));
+      note(...(await emptyQueries(server)));
+      note(...(await emptyBelow(server)));
       const leaving = await leavingWithWrites(server.url);
       note(...leaving.result);
       visitorsAdded = leaving.added;

@@ -6,11 +6,12 @@
  *   MAGAZINE_ADMIN_SECRET (else generated into MAGAZINE_DB + ".secret"),
  *   MAGAZINE_PAGE_DIR (dist/page/browser), MAGAZINE_STREAM_KEEPALIVE_MS (30000),
  *   MAGAZINE_STREAMS_PER_ADDRESS (20), MAGAZINE_STREAMS_TOTAL (1000), MAGAZINE_MAX_NAMESPACES (50),
- *   MAGAZINE_NAMESPACE_IDLE_MS (600000), MAGAZINE_MAX_DATA_MB (256).
+ *   MAGAZINE_NAMESPACE_IDLE_MS (600000), MAGAZINE_MAX_DATA_MB (256), MAGAZINE_QUERIES_PER_CLIENT (20).
  * Exits with 1 when it cannot start, and with 70 when the database file fails while it runs.
  */
 import { DEFAULT_MAX_DATA_MB } from './core/data-bound.ts';
 import { DEFAULT_STREAM_OPTIONS } from './rest/eventstream.ts';
+import { DEFAULT_VIEWS_PER_CLIENT } from './push/view-quota.ts';
 import { log } from './log/log.ts';
 import { RulesError } from './rules/rules.ts';
 import { startServer } from './server.ts';
@@ -48,6 +49,7 @@ try {
       perAddress: positive('MAGAZINE_STREAMS_PER_ADDRESS', DEFAULT_STREAM_OPTIONS.perAddress),
       total: positive('MAGAZINE_STREAMS_TOTAL', DEFAULT_STREAM_OPTIONS.total),
     },
+    queriesPerClient: positive('MAGAZINE_QUERIES_PER_CLIENT', DEFAULT_VIEWS_PER_CLIENT),
   });
   const stop = (signal: string) => {
     log('info', 'stopping', { signal });

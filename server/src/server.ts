@@ -53,6 +53,8 @@ export interface ServerOptions {
   maxDataMB?: number;
   /** Bounds and keep-alive of REST event streams. */
   streams?: StreamOptions;
+  /** Different query listens one client may hold (DEFAULT_VIEWS_PER_CLIENT). */
+  queriesPerClient?: number;
   /**
    * Called when the database file fails under a write (the failure is logged first). It must not return:
    * the tree in memory is then ahead of the file. Default: exit the process with code 70.
@@ -95,6 +97,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     idleMs: options.namespaceIdleMs ?? DEFAULT_NAMESPACE_IDLE_MS,
     onStoreFailure: options.onStoreFailure ?? exitOnStoreFailure,
     bound: DataBound.ofMB(options.maxDataMB ?? DEFAULT_MAX_DATA_MB),
+    queriesPerClient: options.queriesPerClient,
   });
   const adminSecret = options.adminSecret || ensureAdminSecret(options.dbFile, {});
   const connectionLimits = { ...DEFAULT_LIMITS, ...options.limits };

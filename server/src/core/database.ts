@@ -11,10 +11,11 @@ import { forgetHash, nodeHash } from '../tree/hash.ts';
 import { HeldPushes } from '../push/held-pushes.ts';
 import { log } from '../log/log.ts';
 import { type Written, fanOut } from '../push/fan-out.ts';
-import { ListenTree, type Reach } from '../push/listen-tree.ts';
+import { type Changed, ListenTree, type Reach } from '../push/listen-tree.ts';
 import type { Listen, Subscriber } from '../push/listen.ts';
 import { PRIORITY_KEY } from '../tree/priority.ts';
 import type { ViewBefore } from '../push/query-view.ts';
+import { DEFAULT_VIEWS_PER_CLIENT, ViewQuota } from '../push/view-quota.ts';
 import type { Rules } from '../rules/rules.ts';
 import type { Caller, Durability, Write, WriteOutcome } from './contracts.ts';
 import type { DataBound } from './data-bound.ts';
@@ -49,6 +50,7 @@ export class Database {
   private readonly listens = new ListenTree();
   private readonly writeWatchers = new Set<() => void>();
   private readonly held = new HeldPushes((path) => this.pushValue(path));
+  private readonly views: ViewQuota;
   private closed = false;
 
   /** `bound` may be shared with other databases: it counts them all together. */
@@ -57,8 +59,10 @@ export class Database {
     private readonly rules: Rules,
     root: Json,
     private readonly bound: DataBound,
+    viewsPerClient = DEFAULT_VIEWS_PER_CLIENT,
   ) {
     this.current = root;
+    this.views = new ViewQuota(viewsPerClient);
     bound.add(jsonChars(root));
   }
 
@@ -83,14 +87,17 @@ export class Database {
     return nodeHash(getAt(this.current, path));
   }
 
-  /** Registers the listen; returns what it selects now, to send it first. */
-  addListen(listen: Listen): Json {
+  /** Registers the listen; returns what it selects now, to send it first, or why it is refused. */
+  addListen(listen: Listen): { value: Json } | { refused: string } {
+    if (!this.views.take(listen))
+      return { refused: `at most ${this.views.most} different queries per client` };
     this.listens.add(listen);
-    return listen.view ? listen.view.selection(this.current) : this.read(listen.path);
+    return { value: listen.view ? listen.view.selection(this.current) : this.read(listen.path) };
   }
 
   removeListen(listen: Listen): void {
     this.listens.remove(listen);
+    this.views.release(listen);
   }
 
   /** Calls `fn` after every accepted write, once its pushes are out; returns the way to stop. */
@@ -116,11 +123,15 @@ export class Database {
     if (sets.length === 0) return { status: 'ok', changed: [] };
     this.bound.add(decided.growth);
     const paths = sets.map((set) => set.path);
+    const changed = sets.map(({ path, value }) => ({
+      path,
+      values: { was: getAt(this.current, path), now: value },
+    }));
     const held =
-      pushNowTo && write.kind === 'set' ? this.holding(write.path, pushNowTo) : undefined;
+      pushNowTo && write.kind === 'set' ? this.holding(write.path, changed, pushNowTo) : undefined;
     this.held.pushOverlapping(write.path, held !== undefined);
     if (held) this.held.hold(write.path);
-    const reach = held ?? this.listens.reach(write.path, paths);
+    const reach = held ?? this.listens.reach(write.path, changed);
     // Settling changes large objects of the tree before in place, so query views look at it first.
     const views = this.viewsBefore(reach, paths);
     const after = settle(decided.after, paths, forgetHash);
@@ -144,7 +155,7 @@ export class Database {
    */
   sendHeld(path: Path, to: Subscriber): void {
     for (const held of this.held.overlapping(path))
-      this.pushValue(held, reachOf(this.listens.reach(held, [held]), to));
+      this.pushValue(held, reachOf(this.listens.reach(held, [{ path: held }]), to));
   }
 
   /**
@@ -152,8 +163,8 @@ export class Database {
    * they are many (fewer are pushed at once about as cheaply), and no query listens there (its change
    * could not be worked out later).
    */
-  private holding(path: Path, to: Subscriber): Reach | undefined {
-    const reach = this.listens.reach(path, [path]);
+  private holding(path: Path, changed: readonly Changed[], to: Subscriber): Reach | undefined {
+    const reach = this.listens.reach(path, changed);
     let reached = 0;
     for (const { plain } of reach.covering) reached += plain.size;
     for (const listens of reach.others.values()) {
@@ -168,7 +179,7 @@ export class Database {
    * listens are left out: one that saw the value change was never held back, a newer one was sent it
    * on arrival.
    */
-  private pushValue(path: Path, reach = this.listens.reach(path, [path])): void {
+  private pushValue(path: Path, reach = this.listens.reach(path, [{ path }])): void {
     const sets = [{ path, json: JSON.stringify(this.read(path)) }];
     fanOut({ base: path, merge: false, sets, after: this.current }, reach, new Map());
   }

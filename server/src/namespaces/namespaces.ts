@@ -65,6 +65,8 @@ export interface NamespacesOptions {
   onStoreFailure: (error: unknown) => never;
   /** The most data readers may store, in all namespaces together. */
   bound: DataBound;
+  /** Different query listens one client may hold in one namespace (DEFAULT_VIEWS_PER_CLIENT). */
+  queriesPerClient?: number;
 }
 
 /** Thrown when the default namespace cannot be opened at start. */
@@ -202,7 +204,13 @@ export class Namespaces {
         log('info', 'namespace created', { ns: name, file });
       },
     );
-    const db: Database = new Database(journal, this.options.rules, root, this.options.bound);
+    const db: Database = new Database(
+      journal,
+      this.options.rules,
+      root,
+      this.options.bound,
+      this.options.queriesPerClient,
+    );
     const transactions = new Transactions(db);
     const namespace: Namespace = {
       name,

@@ -6,7 +6,8 @@
  */
 import type { Listen, Subscriber } from './listen.ts';
 import { SharedLog } from '../send/shared-log.ts';
-import type { Path } from '../tree/tree.ts';
+import type { Json } from '../tree/json.ts';
+import { type Path, childOf, isObject } from '../tree/tree.ts';
 
 /** The plain listens of one path. */
 export interface Covering {
@@ -33,6 +34,17 @@ function listenNode(): ListenNode {
     tagged: new Set(),
     children: new Map(),
   };
+}
+
+/**
+ * A path a write changes, with its value before and after when they are known: a listen below it
+ * where both are empty is not reached (nothing changed for it), and finding the others costs no more
+ * than the smaller of the listens there and the values' children, so listens held at empty paths
+ * below a busy value cost its writes nothing.
+ */
+export interface Changed {
+  readonly path: Path;
+  readonly values?: { readonly was: Json; readonly now: Json };
 }
 
 /** The listens one write reaches. */
@@ -81,8 +93,8 @@ export class ListenTree {
     }
   }
 
-  /** The listens a write at `base` reaches, whose changed paths (`paths`) all lie at or under it. */
-  reach(base: Path, paths: readonly Path[]): Reach {
+  /** The listens a write at `base` reaches, whose changed paths all lie at or under it. */
+  reach(base: Path, changed: readonly Changed[]): Reach {
     const covering: Covering[] = [];
     const others = new Map<Subscriber, Listen[]>();
     const other = (listen: Listen) => {
@@ -99,7 +111,7 @@ export class ListenTree {
       if (!node) return { covering, others };
     }
     // With several changed paths, a listen above two of them (below the base) is reached twice.
-    const seen = paths.length > 1 ? new Set<Listen>() : undefined;
+    const seen = changed.length > 1 ? new Set<Listen>() : undefined;
     const once = seen
       ? (listen: Listen) => {
           if (seen.has(listen)) return;
@@ -107,25 +119,58 @@ export class ListenTree {
           other(listen);
         }
       : other;
-    for (const path of paths) collectUnder(node, path.slice(base.length), once);
+    for (const { path, values } of changed) {
+      const at = walk(node, path.slice(base.length), once);
+      if (at) collectBelow(at, values, once);
+    }
     return { covering, others };
   }
 }
 
-/** Collects the listens below `node` on the way to `rel`, and every listen under `rel`. */
-function collectUnder(node: ListenNode, rel: Path, collect: (listen: Listen) => void): void {
+type Collect = (listen: Listen) => void;
+
+/** Collects the listens below `node` on the way to `rel`; the node at `rel`, if any listen is under it. */
+function walk(node: ListenNode, rel: Path, collect: Collect): ListenNode | undefined {
   for (const key of rel) {
     const next = node.children.get(key);
-    if (!next) return;
+    if (!next) return undefined;
     node = next;
     each(node, collect);
   }
-  const below = (n: ListenNode) =>
-    n.children.forEach((child) => {
-      each(child, collect);
-      below(child);
-    });
-  below(node);
+  return node;
+}
+
+/** Collects the listens under `node` whose value was or is something; all of them if unknown. */
+function collectBelow(node: ListenNode, values: Changed['values'], collect: Collect): void {
+  const visit = (child: ListenNode, key: string) => {
+    let inner: Changed['values'];
+    if (values) {
+      inner = { was: childOf(values.was, key), now: childOf(values.now, key) };
+      if (inner.was === null && inner.now === null) return;
+    }
+    each(child, collect);
+    if (child.children.size > 0) collectBelow(child, inner, collect);
+  };
+  const keys = values && keysUpTo(values.was, values.now, node.children.size);
+  if (keys === undefined) return node.children.forEach(visit);
+  for (const key of keys) {
+    const child = node.children.get(key);
+    if (child) visit(child, key);
+  }
+}
+
+/** The keys of both nodes' children, unless they are more than `most`: then the listens are fewer. */
+function keysUpTo(a: Json, b: Json, most: number): Set<string> | undefined {
+  const keys = new Set<string>();
+  for (const node of [a, b]) {
+    if (!isObject(node)) continue;
+    for (const key in node) {
+      if (!Object.hasOwn(node, key)) continue;
+      keys.add(key);
+      if (keys.size > most) return undefined;
+    }
+  }
+  return keys;
 }
 
 function each(node: ListenNode, collect: (listen: Listen) => void): void {

@@ -399,8 +399,13 @@ export class Connection implements Subscriber, BufferedClient {
     if (old) this.db.removeListen(old);
     const view = tag === undefined ? undefined : new QueryView(path, req.b.q);
     const listen: Listen = { subscriber: this, path, tag, view };
+    const added = this.db.addListen(listen);
+    if ('refused' in added) {
+      this.listens.delete(key);
+      return this.answer(req.r, 'too_many_views', added.refused);
+    }
     this.listens.set(key, listen);
-    const value = this.db.addListen(listen);
+    const { value } = added;
     if (req.b.h !== nodeHash(value))
       this.sendRead(dataMessage('d', path, JSON.stringify(value), tag), {
         path: pathText(path),
