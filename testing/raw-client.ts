@@ -41,9 +41,17 @@ export class RawClient {
     socket.on('message', (data) => this.onFrame(String(data)));
   }
 
-  /** Connects to the server at `baseURL` (http://host:port). */
-  static async open(baseURL: string): Promise<RawClient> {
-    const socket = new WebSocket(`${baseURL.replace(/^http/, 'ws')}/.ws?v=5&ns=vuvere`);
+  /**
+   * Connects to the server at `baseURL` (http://host:port); `localAddress` (a loopback address such as
+   * 127.0.0.2) makes it a client of another address than the others.
+   */
+  static async open(
+    baseURL: string,
+    { localAddress }: { localAddress?: string } = {},
+  ): Promise<RawClient> {
+    const socket = new WebSocket(`${baseURL.replace(/^http/, 'ws')}/.ws?v=5&ns=vuvere`, {
+      localAddress,
+    });
     const client = new RawClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('message', () => resolve());

@@ -4,9 +4,13 @@
  *   MAGAZINE_SEED (content/sample.json; "none" = nothing), MAGAZINE_RULES (database.rules.json),
  *   MAGAZINE_ADMIN_SECRET (else generated into MAGAZINE_DB + ".secret"),
  *   MAGAZINE_PAGE_DIR (dist/page/browser), MAGAZINE_STREAM_KEEPALIVE_MS (30000),
- *   MAGAZINE_STREAMS_PER_ADDRESS (20), MAGAZINE_STREAMS_TOTAL (1000).
+ *   MAGAZINE_STREAMS_PER_ADDRESS (20), MAGAZINE_STREAMS_TOTAL (1000),
+ *   MAGAZINE_CONNECTIONS_PER_ADDRESS (64), MAGAZINE_MAX_CONNECTIONS (16000, and at most 80% of the
+ *   open-file limit).
  * Exits with 1 when it cannot start, and with 70 when the database file fails while it runs.
  */
+import { DEFAULT_EDGE_LIMITS } from './edge/client-budget.ts';
+import { openFileLimit } from './edge/open-files.ts';
 import { DEFAULT_STREAM_OPTIONS } from './rest/eventstream.ts';
 import { log } from './log/log.ts';
 import { RulesError } from './rules/rules.ts';
@@ -37,6 +41,13 @@ try {
       perAddress: positive('MAGAZINE_STREAMS_PER_ADDRESS', DEFAULT_STREAM_OPTIONS.perAddress),
       total: positive('MAGAZINE_STREAMS_TOTAL', DEFAULT_STREAM_OPTIONS.total),
     },
+    edge: {
+      connectionsPerAddress: positive(
+        'MAGAZINE_CONNECTIONS_PER_ADDRESS',
+        DEFAULT_EDGE_LIMITS.connectionsPerAddress,
+      ),
+      maxConnections: positive('MAGAZINE_MAX_CONNECTIONS', defaultMaxConnections()),
+    },
   });
   const stop = (signal: string) => {
     log('info', 'stopping', { signal });
@@ -63,6 +74,16 @@ try {
       : String((error as Error).stack ?? error);
   log('error', 'not started', { reason });
   process.exit(1);
+}
+
+/**
+ * Connections the server holds at once: a fifth of the open files stays free for the database, the
+ * page's files and the connections being shed to make room for newcomers.
+ */
+function defaultMaxConnections(): number {
+  const files = openFileLimit();
+  const fits = files === undefined ? Infinity : Math.floor(files * 0.8);
+  return Math.max(1, Math.min(DEFAULT_EDGE_LIMITS.maxConnections, fits));
 }
 
 /** A positive whole number from the environment, the default when unset; anything else stops the start. */

@@ -19,7 +19,10 @@ import { DisconnectWrites } from './core/disconnect-writes.ts';
 import { DEFAULT_STREAM_OPTIONS, EventStreams, type StreamOptions } from './rest/eventstream.ts';
 import { Journal } from './storage/journal.ts';
 import type { Json } from './tree/json.ts';
-import { log } from './log/log.ts';
+import { ClientBudgets, DEFAULT_EDGE_LIMITS, type EdgeLimits } from './edge/client-budget.ts';
+import { addressKey, clientAddress } from './edge/client-address.ts';
+import { Holdings } from './edge/holdings.ts';
+import { log, warnFrom } from './log/log.ts';
 import { answerLongPoll } from './realtime/longpoll.ts';
 import { OutputBudget } from './send/output-budget.ts';
 import { Page } from './http/page.ts';
@@ -47,6 +50,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Bounds and keep-alive of REST event streams. */
   streams?: StreamOptions;
+  /** Bounds per client address and in total; those not given keep their defaults (DEFAULT_EDGE_LIMITS). */
+  edge?: Partial<EdgeLimits>;
   /**
    * Called when the database file fails under a write (the failure is logged first). It must not return:
    * the tree in memory is then ahead of the file. Default: exit the process with code 70.
@@ -102,8 +107,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.streams ?? DEFAULT_STREAM_OPTIONS,
     connectionLimits.maxBuffered,
   );
-  const rest = new Rest(db, adminSecret, streams);
+  const edgeLimits = { ...DEFAULT_EDGE_LIMITS, ...options.edge };
+  const budgets = new ClientBudgets(edgeLimits);
+  const rest = new Rest(db, adminSecret, streams, budgets);
   const connections = new Set<Connection>();
+  // Every open socket, counted by its peer: when the total is full, the peer holding the most loses one.
+  const sockets = new Holdings<Socket>(Infinity, edgeLimits.maxConnections, (socket) =>
+    socket.destroy(),
+  );
+  const websockets = new Holdings<WebSocket>(edgeLimits.connectionsPerAddress, Infinity, () => {});
 
   const limits = {
     headersTimeout: HEADERS_TIMEOUT_MS,
@@ -121,8 +133,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   /** Kept apart from the upgrade's scope, whose request its closures would otherwise hold for good. */
   const accept = (
     ws: WebSocket,
-    client: Pick<ConnectionOptions, 'host' | 'lastSession' | 'remote'>,
+    client: Pick<ConnectionOptions, 'host' | 'lastSession' | 'remote' | 'address'>,
   ) => {
+    if (!websockets.add(client.address, ws)) return ws.terminate();
+    const budget = budgets.of(client.address);
+    budget.holders++;
     const connection = new Connection({
       socket: ws,
       db,
@@ -131,11 +146,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       disconnectWrites,
       output,
       limits: connectionLimits,
+      budget,
       ...client,
     });
     connections.add(connection);
-    ws.on('close', () => connections.delete(connection));
+    ws.on('close', () => {
+      connections.delete(connection);
+      websockets.delete(client.address, ws);
+      budget.holders--;
+    });
   };
+  http.on('connection', (socket: Socket) => {
+    const peer = addressKey(socket.remoteAddress ?? '');
+    if (!sockets.add(peer, socket)) return void socket.destroy();
+    socket.once('close', () => sockets.delete(peer, socket));
+  });
   http.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname !== '/.ws') {
@@ -146,13 +171,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       host: handshakeHost(req, http.address() as AddressInfo),
       lastSession: url.searchParams.get('ls'),
       remote: remoteOf(req),
+      address: addressKey(clientAddress(req)),
     };
+    if (!websockets.allows(client.address)) {
+      warnFrom(client.address, 'connection refused', {
+        reason: `more than ${edgeLimits.connectionsPerAddress} connections from one address`,
+      });
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nRetry-After: 5\r\nConnection: close\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws, client));
   });
   http.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
     if (error.code !== 'ECONNRESET') {
-      log('warn', 'connection closed', {
-        remote: (socket as Socket).remoteAddress,
+      const remote = (socket as Socket).remoteAddress;
+      warnFrom(addressKey(remote ?? ''), 'connection closed', {
+        remote,
         reason: error.code ?? error.message,
       });
       const status =
@@ -161,8 +195,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     socket.destroy();
   });
-  wss.on('wsClientError', (error, socket) => {
-    log('warn', 'connection closed', { reason: error.message });
+  wss.on('wsClientError', (error, socket, req) => {
+    warnFrom(addressKey(clientAddress(req)), 'connection closed', { reason: error.message });
     socket.destroy();
   });
 
@@ -175,6 +209,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }).catch(async (error: unknown) => {
     replays.stop();
     streams.close();
+    budgets.close();
     await journal.close();
     throw error;
   });
@@ -212,6 +247,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         connections.clear();
         disconnectWrites.flush();
         streams.close();
+        budgets.close();
         wss.close();
         http.closeAllConnections();
         db.close();
