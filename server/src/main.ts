@@ -6,7 +6,8 @@
  *   MAGAZINE_PAGE_DIR (dist/page/browser), MAGAZINE_STREAM_KEEPALIVE_MS (30000),
  *   MAGAZINE_STREAMS_PER_ADDRESS (20), MAGAZINE_STREAMS_TOTAL (1000),
  *   MAGAZINE_CONNECTIONS_PER_ADDRESS (64), MAGAZINE_MAX_CONNECTIONS (16000, and at most 80% of the
- *   open-file limit).
+ *   open-file limit), MAGAZINE_WRITES_PER_SECOND (1000 per client address),
+ *   MAGAZINE_PARSE_BYTES_PER_SECOND (1048576 per client address).
  * Exits with 1 when it cannot start, and with 70 when the database file fails while it runs.
  */
 import { DEFAULT_EDGE_LIMITS } from './edge/client-budget.ts';
@@ -47,6 +48,8 @@ try {
         DEFAULT_EDGE_LIMITS.connectionsPerAddress,
       ),
       maxConnections: positive('MAGAZINE_MAX_CONNECTIONS', defaultMaxConnections()),
+      ...writeBudget(positive('MAGAZINE_WRITES_PER_SECOND', DEFAULT_EDGE_LIMITS.writeRate)),
+      ...parseBudget(positive('MAGAZINE_PARSE_BYTES_PER_SECOND', DEFAULT_EDGE_LIMITS.parseRate)),
     },
   });
   const stop = (signal: string) => {
@@ -74,6 +77,21 @@ try {
       : String((error as Error).stack ?? error);
   log('error', 'not started', { reason });
   process.exit(1);
+}
+
+/** A rate per address, with a burst of as many seconds' worth as the default's. */
+function burstFor(rate: number, defaultRate: number, defaultBurst: number): number {
+  return Math.round((rate * defaultBurst) / defaultRate);
+}
+
+function writeBudget(writeRate: number) {
+  const { writeRate: rate, writeBurst: burst } = DEFAULT_EDGE_LIMITS;
+  return { writeRate, writeBurst: burstFor(writeRate, rate, burst) };
+}
+
+function parseBudget(parseRate: number) {
+  const { parseRate: rate, parseBurst: burst } = DEFAULT_EDGE_LIMITS;
+  return { parseRate, parseBurst: burstFor(parseRate, rate, burst) };
 }
 
 /**
