@@ -6,8 +6,9 @@
  *   MAGAZINE_PAGE_DIR (dist/page/browser), MAGAZINE_STREAM_KEEPALIVE_MS (30000),
  *   MAGAZINE_STREAMS_PER_ADDRESS (20), MAGAZINE_STREAMS_TOTAL (1000),
  *   MAGAZINE_CONNECTIONS_PER_ADDRESS (64), MAGAZINE_MAX_CONNECTIONS (16000, and at most 80% of the
- *   open-file limit), MAGAZINE_WRITES_PER_SECOND (1000 per client address),
- *   MAGAZINE_PARSE_BYTES_PER_SECOND (1048576 per client address).
+ *   open-file limit), MAGAZINE_WRITES_PER_SECOND (500 per client address),
+ *   MAGAZINE_PARSE_BYTES_PER_SECOND (1048576 per client address), MAGAZINE_SHARED_ADDRESSES (none:
+ *   comma-separated addresses many clients share, where each connection counts as one client).
  * Exits with 1 when it cannot start, and with 70 when the database file fails while it runs.
  */
 import { DEFAULT_EDGE_LIMITS } from './edge/client-budget.ts';
@@ -42,6 +43,10 @@ try {
       perAddress: positive('MAGAZINE_STREAMS_PER_ADDRESS', DEFAULT_STREAM_OPTIONS.perAddress),
       total: positive('MAGAZINE_STREAMS_TOTAL', DEFAULT_STREAM_OPTIONS.total),
     },
+    sharedAddresses: (env.MAGAZINE_SHARED_ADDRESSES ?? '')
+      .split(',')
+      .map((address) => address.trim())
+      .filter(Boolean),
     edge: {
       connectionsPerAddress: positive(
         'MAGAZINE_CONNECTIONS_PER_ADDRESS',

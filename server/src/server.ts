@@ -20,7 +20,7 @@ import { DEFAULT_STREAM_OPTIONS, EventStreams, type StreamOptions } from './rest
 import { Journal } from './storage/journal.ts';
 import type { Json } from './tree/json.ts';
 import { ClientBudgets, DEFAULT_EDGE_LIMITS, type EdgeLimits } from './edge/client-budget.ts';
-import { addressKey, clientAddress } from './edge/client-address.ts';
+import { ClientKeys } from './edge/client-address.ts';
 import { Holdings } from './edge/holdings.ts';
 import { log, warnFrom } from './log/log.ts';
 import { answerLongPoll } from './realtime/longpoll.ts';
@@ -52,6 +52,8 @@ export interface ServerOptions {
   streams?: StreamOptions;
   /** Bounds per client address and in total; those not given keep their defaults (DEFAULT_EDGE_LIMITS). */
   edge?: Partial<EdgeLimits>;
+  /** Addresses that many clients share: there each connection is held to the bounds of one client. */
+  sharedAddresses?: readonly string[];
   /**
    * Called when the database file fails under a write (the failure is logged first). It must not return:
    * the tree in memory is then ahead of the file. Default: exit the process with code 70.
@@ -109,7 +111,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   const edgeLimits = { ...DEFAULT_EDGE_LIMITS, ...options.edge };
   const budgets = new ClientBudgets(edgeLimits);
-  const rest = new Rest(db, adminSecret, streams, budgets);
+  const keys = new ClientKeys(options.sharedAddresses ?? []);
+  const rest = new Rest(db, adminSecret, streams, budgets, keys);
   const connections = new Set<Connection>();
   // Every open socket, counted by its peer: when the total is full, the peer holding the most loses one.
   const sockets = new Holdings<Socket>(Infinity, edgeLimits.maxConnections, (socket) =>
@@ -157,7 +160,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   };
   http.on('connection', (socket: Socket) => {
-    const peer = addressKey(socket.remoteAddress ?? '');
+    const peer = keys.ofPeer(socket);
     if (!sockets.add(peer, socket)) return void socket.destroy();
     socket.once('close', () => sockets.delete(peer, socket));
   });
@@ -171,7 +174,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       host: handshakeHost(req, http.address() as AddressInfo),
       lastSession: url.searchParams.get('ls'),
       remote: remoteOf(req),
-      address: addressKey(clientAddress(req)),
+      address: keys.of(req),
     };
     if (!websockets.allows(client.address)) {
       warnFrom(client.address, 'connection refused', {
@@ -185,7 +188,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   http.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
     if (error.code !== 'ECONNRESET') {
       const remote = (socket as Socket).remoteAddress;
-      warnFrom(addressKey(remote ?? ''), 'connection closed', {
+      warnFrom(keys.ofPeer(socket as Socket), 'connection closed', {
         remote,
         reason: error.code ?? error.message,
       });
@@ -196,7 +199,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     socket.destroy();
   });
   wss.on('wsClientError', (error, socket, req) => {
-    warnFrom(addressKey(clientAddress(req)), 'connection closed', { reason: error.message });
+    warnFrom(keys.of(req), 'connection closed', { reason: error.message });
     socket.destroy();
   });
 

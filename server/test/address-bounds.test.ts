@@ -169,7 +169,7 @@ describe('one address, many connections', () => {
     const clients = await Promise.all(
       Array.from({ length: 3 }, () => RawClient.open(server.url, { localAddress: '127.0.0.23' })),
     );
-    const each = 100;
+    const each = 40;
     const answers: Promise<Answer>[] = clients.flatMap((client, c) =>
       Array.from({ length: each }, (_, i) => client.request('p', { p: `/open/shared/${c}`, d: i })),
     );
@@ -196,7 +196,7 @@ describe('one address, many connections', () => {
 
   it('REST requests far past the budget are refused with Retry-After, and nothing is lost', async () => {
     const results = await Promise.all(
-      // Past the burst (120) and the requests that may wait (64), within the connections the server holds.
+      // Past the burst (40) and the requests that may wait (64), within the connections the server holds.
       Array.from({ length: 220 }, (_, i) =>
         restFrom(server, '127.0.0.24', 'PUT', `/open/rest-flood/${i}.json`, String(i)),
       ),

@@ -3,7 +3,7 @@
  * the key its bounds are counted under.
  */
 import type { IncomingMessage } from 'node:http';
-import { isIPv6 } from 'node:net';
+import { type Socket, isIPv6 } from 'node:net';
 
 /** The client's address as the server believes it: today its peer's. */
 export function clientAddress(req: IncomingMessage): string {
@@ -41,4 +41,37 @@ function prefix64(address: string): string {
     .slice(0, 4)
     .map((g) => parseInt(g, 16).toString(16))
     .join(':');
+}
+
+let nextSocket = 1;
+const socketIds = new WeakMap<Socket, number>();
+
+/**
+ * The keys clients are counted under. Addresses that many clients share (a gateway, or a benchmark's
+ * loopback crowd) are configured as such: there each connection counts as a client of its own, and
+ * only the totals hold them together.
+ */
+export class ClientKeys {
+  private readonly shared: ReadonlySet<string>;
+
+  constructor(sharedAddresses: readonly string[]) {
+    this.shared = new Set(sharedAddresses.map(addressKey));
+  }
+
+  /** The key of the client behind a request. */
+  of(req: IncomingMessage): string {
+    return this.keyOf(addressKey(clientAddress(req)), req.socket);
+  }
+
+  /** The key of the peer of a socket, before any request came over it. */
+  ofPeer(socket: Socket): string {
+    return this.keyOf(addressKey(socket.remoteAddress ?? ''), socket);
+  }
+
+  private keyOf(key: string, socket: Socket): string {
+    if (!this.shared.has(key)) return key;
+    let id = socketIds.get(socket);
+    if (id === undefined) socketIds.set(socket, (id = nextSocket++));
+    return `${key}#${id}`;
+  }
 }

@@ -31,12 +31,14 @@ export interface EdgeLimits {
 }
 
 export const DEFAULT_EDGE_LIMITS: EdgeLimits = {
-  // An app's start is a few dozen requests; the bursts let a client's largest honest burst (thousands
-  // of writes or listens at once) through at once, the rates pace a client that goes on.
+  // An app's start is a few dozen requests; the request burst lets an app's largest honest burst of
+  // listens and reads (thousands at once) through at once. Writes are paced sooner: each one is pushed
+  // to every listener of its path, so a burst of them costs the server as many times over; a page
+  // writes a few a second, and an app's burst of thousands waits a few seconds.
   requestRate: 2_000,
   requestBurst: 8_000,
-  writeRate: 1_000,
-  writeBurst: 6_000,
+  writeRate: 500,
+  writeBurst: 1_000,
   // One write of the largest size (10 MB) passes at once; a second right after it waits its turn, so
   // that back-to-back huge writes take at most a fraction of the main thread.
   parseRate: 1024 * 1024,

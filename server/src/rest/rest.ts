@@ -10,7 +10,7 @@ import type { Database } from '../core/database.ts';
 import type { EventStreams } from './eventstream.ts';
 import { nodeHash } from '../tree/hash.ts';
 import type { ClientBudget, ClientBudgets, RequestKind } from '../edge/client-budget.ts';
-import { addressKey, clientAddress } from '../edge/client-address.ts';
+import { type ClientKeys, clientAddress } from '../edge/client-address.ts';
 import { warnFrom } from '../log/log.ts';
 import { MAX_MESSAGE_CHARS } from '../send/frames.ts';
 import { VALUE_KEY, leafValue } from '../tree/priority.ts';
@@ -62,6 +62,7 @@ export class Rest {
     private readonly adminSecret: string,
     private readonly streams: EventStreams,
     private readonly budgets: ClientBudgets,
+    private readonly keys: ClientKeys,
   ) {}
 
   async handle(
@@ -72,7 +73,7 @@ export class Rest {
   ): Promise<void> {
     if (req.method === 'OPTIONS') return void res.writeHead(204, PREFLIGHT_HEADERS).end();
     const remote = clientAddress(req);
-    const address = addressKey(remote);
+    const address = this.keys.of(req);
     const answer = answerFor(req, res, rawPath, query, address);
     const auth = query.get('auth');
     // An editor (the admin secret) imports and exports whole trees: only readers are paced.
