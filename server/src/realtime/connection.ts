@@ -11,7 +11,8 @@ import { WEBSOCKET_WIRE } from '../send/wire.ts';
 import type { DisconnectWrites } from '../core/disconnect-writes.ts';
 import type { BufferedClient, OutputBudget } from '../send/output-budget.ts';
 import { nodeHash } from '../tree/hash.ts';
-import type { ClientBudget, RequestKind } from '../edge/client-budget.ts';
+import type { ClientBudget } from '../edge/client-budget.ts';
+import { Turns, WRITES } from './turns.ts';
 import { warnFrom } from '../log/log.ts';
 import { Outbox } from '../send/outbox.ts';
 import type { Topic } from '../send/topic.ts';
@@ -103,12 +104,6 @@ interface Request {
 
 class ProtocolError extends Error {}
 
-/** A message received and not yet handled: its text until it is parsed (once its parse is paid for). */
-interface Inbound {
-  text: string;
-  message?: unknown;
-}
-
 /** A long message whose next piece takes longer than this is given up, and its connection closed. */
 const PIECE_WAIT_MS = 10_000;
 
@@ -124,11 +119,8 @@ export class Connection implements Subscriber, BufferedClient {
   private readonly caller: Caller;
   private readonly budget: ClientBudget;
   private readonly address: string;
-  /** Messages waiting their turn under the address's budget, in the order they came. */
-  private readonly inbound: Inbound[] = [];
-  private inboundChars = 0;
-  private paused = false;
-  private turnTimer: NodeJS.Timeout | undefined;
+  /** Messages waiting their turn under the address's budget. */
+  private readonly turns: Turns;
   private refused = 0;
   private refusedSince = 0;
   private alive = true;
@@ -177,6 +169,10 @@ export class Connection implements Subscriber, BufferedClient {
       maxBuffered: this.maxBuffered,
       overflow: () => this.drop('client does not read its messages'),
       backlogged: () => this.output.sent(this),
+    });
+    this.turns = new Turns(budget, socket, this.limits, {
+      handle: (message) => this.handle(message),
+      malformed: () => this.drop('malformed JSON'),
     });
     socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     socket.on('pong', () => (this.alive = true));
@@ -268,53 +264,8 @@ export class Connection implements Subscriber, BufferedClient {
     this.awaitPieces();
     if (result.kind === 'none') return;
     if (result.kind === 'too-big') return this.refuseTooBig(result.head, result.chars);
-    if (this.inbound.length >= this.limits.maxWaiting) return this.refuseWaiting(result.text);
-    this.inbound.push({ text: result.text });
-    this.inboundChars += result.text.length;
-    if (!this.paused && this.inboundChars > this.limits.pauseChars) {
-      this.paused = true;
-      this.socket.pause();
-    }
-    if (this.turnTimer === undefined) this.takeTurns();
-  }
-
-  /**
-   * Handles waiting messages while the address's budget lets them go: first a message's parse is
-   * paid for, then its request. Over budget, the rest wait for a timer (and TCP holds what is behind
-   * them once enough waits); nothing is refused for a rate.
-   */
-  private takeTurns(): void {
-    this.turnTimer = undefined;
-    while (!this.closed && this.inbound.length > 0) {
-      const next = this.inbound[0];
-      if (next.message === undefined) {
-        const wait = this.budget.parseWait(next.text.length);
-        if (wait > 0) return this.waitTurn(wait);
-        this.budget.parse(next.text.length);
-        try {
-          next.message = JSON.parse(next.text);
-        } catch {
-          return this.drop('malformed JSON');
-        }
-      }
-      const kind = requestKind(next.message);
-      if (kind !== undefined) {
-        const wait = this.budget.waitFor(kind);
-        if (wait > 0) return this.waitTurn(wait);
-        this.budget.admit(kind);
-      }
-      this.inbound.shift();
-      this.inboundChars -= next.text.length;
-      this.handle(next.message);
-    }
-    if (this.paused && this.inboundChars <= this.limits.pauseChars / 2) {
-      this.paused = false;
-      this.socket.resume();
-    }
-  }
-
-  private waitTurn(ms: number): void {
-    this.turnTimer = setTimeout(() => this.takeTurns(), ms);
+    if (this.turns.full) return this.refuseWaiting(result.text);
+    this.turns.add(result.text);
   }
 
   /** A request beyond all that may wait: refused, and a client that goes on is dropped as a flood. */
@@ -566,8 +517,7 @@ export class Connection implements Subscriber, BufferedClient {
     this.closed = true;
     this.outbox.open = false;
     clearTimeout(this.pieceTimer);
-    clearTimeout(this.turnTimer);
-    this.inbound.length = 0;
+    this.turns.stop();
     this.output.forget(this);
     this.transactions.forget(this);
     this.replays.close(this.session, this);
@@ -576,17 +526,6 @@ export class Connection implements Subscriber, BufferedClient {
     this.listens.clear();
     this.disconnectWrites.add(this.onDisconnect.splice(0), this.caller);
   }
-}
-
-const WRITES = new Set(['p', 'm', 'o', 'om']);
-const READS = new Set(['q', 'g']);
-
-/** What a message asks of its address's budget; undefined for control messages (pings). */
-function requestKind(message: unknown): RequestKind | undefined {
-  if (!isRecord(message) || message.t !== 'd' || !isRecord(message.d)) return undefined;
-  const action = message.d.a;
-  if (typeof action !== 'string') return 'other';
-  return WRITES.has(action) ? 'write' : READS.has(action) ? 'read' : 'other';
 }
 
 function listenKey(path: Path, tag: number | undefined): string {
