@@ -67,6 +67,7 @@ const SERVER_LAYERS = [
   ['send'],
   ['push'],
   ['core'],
+  ['edge'],
   ['realtime', 'rest'],
   ['http', 'namespaces'],
 ];

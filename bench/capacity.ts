@@ -64,7 +64,11 @@ const [firstPort, lastPort] = readFileSync('/proc/sys/net/ipv4/ip_local_port_ran
 
 const sample = JSON.parse(readFileSync(join(repoRoot, 'content/sample.json'), 'utf8'));
 const articleKeys = Object.keys(sample.assd.assd.assd.quarn.test.value as object);
-const server = await spawnServer({ seed: 'content/sample.json', env: PROFILABLE_ENV });
+// The readers all come from 127.0.0.1, as if from many machines: each connection counts as one client.
+const server = await spawnServer({
+  seed: 'content/sample.json',
+  env: { ...PROFILABLE_ENV, MAGAZINE_SHARED_ADDRESSES: '127.0.0.1' },
+});
 const admin = adminDatabase(server);
 const watch = new ServerWatch(() => server.pid);
 

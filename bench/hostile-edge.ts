@@ -6,6 +6,7 @@
  *   - connections that register on-disconnect `+1` writes on the visit counter and leave together
  *   - clients that never read, asking for the article list at the highest rate the server allows
  */
+import { ATTACKER } from './hostile-address.ts';
 import { nodeHash } from '../server/src/tree/hash.ts';
 import type { Json } from '../server/src/tree/json.ts';
 import { paths } from '../src/app/data/paths.ts';
@@ -32,7 +33,7 @@ export async function staleTransactions(base: string, endAt: number): Promise<Re
   await Promise.all(
     targets.map(async (path) => {
       while (now() < endAt) {
-        const client = await RawClient.open(base);
+        const client = await RawClient.open(base, ATTACKER);
         let answer: Answer = { s: 'ok', d: null };
         while (now() < endAt && answer.s !== 'closed') {
           answer = await client.request('p', { p: `/${path}`, d: 1e9, h: wrong });
@@ -54,7 +55,7 @@ export async function guessedComment(server: SpawnedServer): Promise<Result> {
   const res = await fetch(`${server.url}/${paths.comments}.json?auth=${server.adminSecret}`);
   const comments = ((await res.json()) ?? {}) as Record<string, Json>;
   const [key, comment] = Object.entries(comments)[0] ?? ['-Nnone', null];
-  const client = await RawClient.open(server.url);
+  const client = await RawClient.open(server.url, ATTACKER);
   const guess = (hash: string): Promise<Answer> =>
     client.request('p', { p: `/${paths.comments}${key}`, d: comment, h: hash });
   const right = await guess(nodeHash(comment));
@@ -73,7 +74,7 @@ export async function guessedComment(server: SpawnedServer): Promise<Result> {
 export async function leavingWithWrites(base: string): Promise<{ result: Result; added: number }> {
   const answers = await Promise.all(
     Array.from({ length: LEAVING }, async () => {
-      const client = await RawClient.open(base);
+      const client = await RawClient.open(base, ATTACKER);
       const all = await Promise.all(
         Array.from({ length: REGISTERED_EACH }, () =>
           client.request('o', { p: `/${paths.visitors}`, d: { '.sv': { increment: 1 } } }),
@@ -103,7 +104,7 @@ export async function neverReading(base: string, endAt: number): Promise<Result>
   await Promise.all(
     Array.from({ length: NEVER_READING }, async () => {
       while (now() < endAt) {
-        const client = await RawClient.open(base);
+        const client = await RawClient.open(base, ATTACKER);
         opened += 1;
         client.stopReading();
         const ask = () => void client.request('g', { p: `/${paths.articles}`, q: {} });

@@ -11,6 +11,7 @@ import { DEFAULT_MAX_NAMESPACES } from '../server/src/namespaces/namespaces.ts';
 import { paths } from '../src/app/data/paths.ts';
 import type { SpawnedServer } from '../testing/harness.ts';
 import { RawClient } from '../testing/raw-client.ts';
+import { ATTACKER } from './hostile-address.ts';
 
 type Result = [boolean, string];
 
@@ -52,7 +53,7 @@ async function readUnknown(base: string): Promise<{ nulls: number }> {
     const ns = `unread-${i}`;
     const res = await fetch(`${base}/${paths.visitors}.json?ns=${ns}`);
     if (res.status === 200 && (await res.json()) === null) nulls++;
-    const client = await RawClient.open(base, ns);
+    const client = await RawClient.open(base, { ...ATTACKER, ns });
     const answer = await client.request('g', { p: `/${paths.visitors}`, q: {} });
     if (answer.s === 'ok' && answer.d === null) nulls++;
     client.close();
@@ -65,7 +66,7 @@ async function writeEach(base: string): Promise<{ created: number; refused: numb
   let created = 0;
   let refused = 0;
   for (let i = 0; i < WRITTEN; i++) {
-    const client = await RawClient.open(base, `attack-${i}`);
+    const client = await RawClient.open(base, { ...ATTACKER, ns: `attack-${i}` });
     const first = client.messages[0] as { d: { t: string; d: unknown } };
     if (first.d.t === 's' && String(first.d.d).includes('most namespaces')) refused++;
     else if ((await client.request('p', { p: `/${paths.visitors}`, d: 1 })).s === 'ok') created++;
@@ -83,7 +84,7 @@ async function climb(base: string): Promise<{ refused: number }> {
       body: '1',
     });
     if (res.status === 400) refused++;
-    const client = await RawClient.open(base, name);
+    const client = await RawClient.open(base, { ...ATTACKER, ns: name });
     const first = client.messages[0] as { d: { t: string; d: unknown } };
     if (first.d.t === 's' && String(first.d.d).includes('not a namespace name')) refused++;
     client.close();

@@ -32,6 +32,14 @@ import {
 } from './hostile-edge.ts';
 import { namespaceAttacks } from './hostile-namespaces.ts';
 import { contactFloodRest, contactFloodSocket } from './hostile-store.ts';
+import {
+  ATTACKER,
+  connectionHog,
+  hugeRefusedWrites,
+  manyConnectionsWriting,
+  restWriteFlood,
+  streamsFromManyAddresses,
+} from './hostile-address.ts';
 import { sleep } from './reader.ts';
 import { now } from './wire.ts';
 
@@ -47,11 +55,15 @@ const FRAME = 16384;
 const CUT_OFF_WITHIN_MS = 25_000;
 const EDGE_STOPS_BEFORE_END_MS = 3_000;
 
-/** `watchMemory` is called when the clients that never read begin. */
+/**
+ * `watchMemory` is called when the clients that never read begin; `maxConnections` is the bound the
+ * server was started with (MAGAZINE_MAX_CONNECTIONS).
+ */
 export async function attack(
   server: SpawnedServer,
   endAt: number,
   watchMemory: () => void,
+  maxConnections: number,
 ): Promise<AttackReport> {
   // The SDK warns about every refused write; those are counted here instead.
   setLogLevel('error');
@@ -96,7 +108,13 @@ export async function attack(
       note(...(await emptyBelow(server)));
       const leaving = await leavingWithWrites(server.url);
       note(...leaving.result);
-      visitorsAdded = leaving.added;
+      note(...(await restWriteFlood(server)));
+      const writing = await manyConnectionsWriting(server.url);
+      note(...writing.result);
+      visitorsAdded = leaving.added + writing.added;
+      note(...(await hugeRefusedWrites(server.url)));
+      note(...(await connectionHog(server, maxConnections)));
+      note(...(await streamsFromManyAddresses(server)));
       // After the large payloads of this first round, so that the memory watched is theirs alone.
       watchMemory();
       notReading = neverReading(server.url, endAt - EDGE_STOPS_BEFORE_END_MS);
@@ -111,16 +129,19 @@ export async function attack(
 
   const log = server.output().slice(logStart);
   const lines = log.split('\n').filter(Boolean);
-  const rejected = lines.filter((line) => line.includes('"write rejected"')).length;
+  const rejectedLines = lines.filter((line) => line.includes('"write rejected"'));
+  const rejected = rejectedLines.length;
+  const rejectedKb = rejectedLines.join('\n').length / 1024;
   const closed = lines.filter((line) => line.includes('"connection closed"'));
   const reasons = [
     ...new Set(
       closed.map((line) => (/"reason":"([^"]*)"/.exec(line)?.[1] ?? '?').replace(/\d+/g, 'N')),
     ),
   ];
+  // Repeats from one address are folded into one line per reason and interval, with their count.
   note(
-    rejected >= refusedWrites,
-    `log: ${rejected} "write rejected" lines for ${refusedWrites} refused writes`,
+    rejected > 0 && rejectedKb < 1024,
+    `log: ${rejected} "write rejected" lines (${rejectedKb.toFixed(0)} kB) for ${refusedWrites} refused writes and the floods above`,
   );
   return {
     checks,
@@ -314,7 +335,7 @@ async function deepNesting(base: string): Promise<Result> {
   // Too deep for JSON.stringify: 20,000 priority wrappers, 117 kB.
   const chain = '{".value":'.repeat(20_000) + '1' + '}'.repeat(20_000);
   const path = '/assd/assd/assd/quarn/test/deep';
-  const client = await RawClient.open(base);
+  const client = await RawClient.open(base, ATTACKER);
   const answer = await withTimeout(client.request('p', { p: path, d: nested }), 10_000);
   const chained = await withTimeout(
     client.requestText('p', `{"p":"${path}","d":${chain}}`),
@@ -334,7 +355,7 @@ async function deepNesting(base: string): Promise<Result> {
 }
 
 async function hugePayload(base: string): Promise<Result> {
-  const client = await RawClient.open(base);
+  const client = await RawClient.open(base, ATTACKER);
   const big = 'x'.repeat(20 * 1024 * 1024);
   const answer = await withTimeout(
     client.request('p', { p: '/assd/assd/assd/quarn/test/text', d: big }),
@@ -358,7 +379,7 @@ async function hugePayload(base: string): Promise<Result> {
 }
 
 async function manyListeners(base: string): Promise<Result> {
-  const client = await RawClient.open(base);
+  const client = await RawClient.open(base, ATTACKER);
   const answers = await Promise.all(
     Array.from({ length: 10_000 }, (_, i) =>
       withTimeout(
@@ -392,7 +413,7 @@ async function malformed(base: string): Promise<Result[]> {
   ];
   const results: Result[] = [];
   for (const [name, send] of cases) {
-    const client = await RawClient.open(base);
+    const client = await RawClient.open(base, ATTACKER);
     send(client);
     const code = await withTimeout(client.closed, 5_000).catch(() => undefined);
     client.close();
@@ -401,7 +422,7 @@ async function malformed(base: string): Promise<Result[]> {
       `${name}: ${code !== undefined ? 'connection closed' : 'connection left open'}`,
     ]);
   }
-  const client = await RawClient.open(base);
+  const client = await RawClient.open(base, ATTACKER);
   const unknown = await withTimeout(client.request('zz', {}), 5_000);
   const badPath = await withTimeout(client.request('p', { p: '/assd/a#b/c\u0001', d: 1 }), 5_000);
   const longKey = await withTimeout(
@@ -418,7 +439,7 @@ async function malformed(base: string): Promise<Result[]> {
 
 /** A long message announced and begun but never finished. */
 async function neverFinishedSplit(base: string): Promise<Result> {
-  const client = await RawClient.open(base);
+  const client = await RawClient.open(base, ATTACKER);
   const startedAt = now();
   client.socket.send('40');
   client.socket.send(

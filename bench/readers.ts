@@ -67,11 +67,19 @@ function check(ok: boolean, text: string): void {
 }
 
 const pageDir = process.env.MAGAZINE_PAGE_DIR ?? buildPage();
+/**
+ * The honest readers all come from 127.0.0.1, as if from many machines: each of their connections
+ * counts as a client of its own. The attackers have addresses of their own; the total is scaled down
+ * so that they can fill it.
+ */
+const maxConnections = readerCount * 3 + 1000;
 const server = await spawnServer({
   seed: 'content/sample.json',
   env: {
     MAGAZINE_PAGE_DIR: pageDir,
     ...(hostile ? { MAGAZINE_MAX_DATA_MB: String(FLOOD_DATA_MB) } : {}),
+    MAGAZINE_SHARED_ADDRESSES: '127.0.0.1',
+    MAGAZINE_MAX_CONNECTIONS: String(maxConnections),
   },
 });
 const admin = adminDatabase(server);
@@ -199,7 +207,12 @@ async function attackFromTheMiddle(): Promise<AttackReport> {
   await sleep(startAt + (seconds * 1000) / 2 - now());
   console.log(`attack starts at ${((now() - startAt) / 1000).toFixed(1)} s`);
   resident.push(memory.residentBytes());
-  const report = await attack(server, endAt, () => (duringAttack = memory.watchResident()));
+  const report = await attack(
+    server,
+    endAt,
+    () => (duringAttack = memory.watchResident()),
+    maxConnections,
+  );
   resident.push(memory.residentBytes());
   memory.sample();
   duringAttack = { ...duringAttack };

@@ -361,8 +361,12 @@ function round<T>(value: T): T {
 
 async function main(only: readonly string[]): Promise<void> {
   const wanted = (name: string) => only.length === 0 || only.includes(name);
+  // The readers all come from 127.0.0.1, as if from many machines: each connection counts as one client.
   const server = await spawnServer({
-    env: { MAGAZINE_RULES: `${repoRoot}/testing/open.rules.json` },
+    env: {
+      MAGAZINE_RULES: `${repoRoot}/testing/open.rules.json`,
+      MAGAZINE_SHARED_ADDRESSES: '127.0.0.1',
+    },
   });
   const lines: string[] = [];
   try {

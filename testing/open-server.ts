@@ -12,12 +12,14 @@ export interface OpenServer {
   readonly readers: Readers;
 }
 
-/** Registers the start and stop of a server with the open rules and `count` readers. */
-export function useOpenServer(count = 1): OpenServer {
+/** Registers the start and stop of a server with the open rules and `count` readers; `env` adds settings. */
+export function useOpenServer(count = 1, env: Record<string, string> = {}): OpenServer {
   let server: SpawnedServer | undefined;
   let readers: Readers | undefined;
   beforeAll(async () => {
-    server = await spawnServer({ env: { MAGAZINE_RULES: `${repoRoot}/testing/open.rules.json` } });
+    server = await spawnServer({
+      env: { MAGAZINE_RULES: `${repoRoot}/testing/open.rules.json`, ...env },
+    });
     readers = openReaders(server.databaseURL, count);
   });
   afterAll(async () => {

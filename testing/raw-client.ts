@@ -41,10 +41,17 @@ export class RawClient {
     socket.on('message', (data) => this.onFrame(String(data)));
   }
 
-  /** Connects to the server at `baseURL` (http://host:port); resolves on the first message. */
-  static async open(baseURL: string, ns = 'vuvere'): Promise<RawClient> {
+  /**
+   * Connects to the server at `baseURL` (http://host:port), to namespace `ns`; `localAddress` (a
+   * loopback address such as 127.0.0.2) makes it a client of another address than the others.
+   */
+  static async open(
+    baseURL: string,
+    { ns = 'vuvere', localAddress }: { ns?: string; localAddress?: string } = {},
+  ): Promise<RawClient> {
     const socket = new WebSocket(
       `${baseURL.replace(/^http/, 'ws')}/.ws?v=5&ns=${encodeURIComponent(ns)}`,
+      { localAddress },
     );
     const client = new RawClient(socket);
     await new Promise<void>((resolve, reject) => {

@@ -278,7 +278,7 @@ function onFile(dbFile: string, command: Command): void {
             data: verb === 'remove' ? null : command.value,
           };
     const db = new Database(store, EDITORS_ONLY, root, new DataBound(Infinity));
-    const outcome = db.write(write, { admin: true, origin: 'cli' });
+    const outcome = db.write(write, { admin: true, origin: 'cli', address: 'cli' });
     if (outcome.status !== 'ok') throw new CliError(`nothing was changed: ${outcome.message}`);
     db.close();
     report(command, key);

@@ -6,10 +6,16 @@
  *   MAGAZINE_ADMIN_SECRET (else generated into MAGAZINE_DB + ".secret"),
  *   MAGAZINE_PAGE_DIR (dist/page/browser), MAGAZINE_STREAM_KEEPALIVE_MS (30000),
  *   MAGAZINE_STREAMS_PER_ADDRESS (20), MAGAZINE_STREAMS_TOTAL (1000), MAGAZINE_MAX_NAMESPACES (50),
- *   MAGAZINE_NAMESPACE_IDLE_MS (600000), MAGAZINE_MAX_DATA_MB (256), MAGAZINE_QUERIES_PER_CLIENT (20).
+ *   MAGAZINE_NAMESPACE_IDLE_MS (600000), MAGAZINE_MAX_DATA_MB (256), MAGAZINE_QUERIES_PER_CLIENT (20),
+ *   MAGAZINE_CONNECTIONS_PER_ADDRESS (64), MAGAZINE_MAX_CONNECTIONS (16000, and at most 80% of the
+ *   open-file limit), MAGAZINE_WRITES_PER_SECOND (500 per client address),
+ *   MAGAZINE_PARSE_BYTES_PER_SECOND (1048576 per client address), MAGAZINE_SHARED_ADDRESSES (none:
+ *   comma-separated addresses many clients share, where each connection counts as one client).
  * Exits with 1 when it cannot start, and with 70 when the database file fails while it runs.
  */
 import { DEFAULT_MAX_DATA_MB } from './core/data-bound.ts';
+import { DEFAULT_EDGE_LIMITS } from './edge/client-budget.ts';
+import { openFileLimit } from './edge/open-files.ts';
 import { DEFAULT_STREAM_OPTIONS } from './rest/eventstream.ts';
 import { DEFAULT_VIEWS_PER_CLIENT } from './push/view-quota.ts';
 import { log } from './log/log.ts';
@@ -50,6 +56,19 @@ try {
       total: positive('MAGAZINE_STREAMS_TOTAL', DEFAULT_STREAM_OPTIONS.total),
     },
     queriesPerClient: positive('MAGAZINE_QUERIES_PER_CLIENT', DEFAULT_VIEWS_PER_CLIENT),
+    sharedAddresses: (env.MAGAZINE_SHARED_ADDRESSES ?? '')
+      .split(',')
+      .map((address) => address.trim())
+      .filter(Boolean),
+    edge: {
+      connectionsPerAddress: positive(
+        'MAGAZINE_CONNECTIONS_PER_ADDRESS',
+        DEFAULT_EDGE_LIMITS.connectionsPerAddress,
+      ),
+      maxConnections: positive('MAGAZINE_MAX_CONNECTIONS', defaultMaxConnections()),
+      ...writeBudget(positive('MAGAZINE_WRITES_PER_SECOND', DEFAULT_EDGE_LIMITS.writeRate)),
+      ...parseBudget(positive('MAGAZINE_PARSE_BYTES_PER_SECOND', DEFAULT_EDGE_LIMITS.parseRate)),
+    },
   });
   const stop = (signal: string) => {
     log('info', 'stopping', { signal });
@@ -76,6 +95,31 @@ try {
       : String((error as Error).stack ?? error);
   log('error', 'not started', { reason });
   process.exit(1);
+}
+
+/** A rate per address, with a burst of as many seconds' worth as the default's. */
+function burstFor(rate: number, defaultRate: number, defaultBurst: number): number {
+  return Math.round((rate * defaultBurst) / defaultRate);
+}
+
+function writeBudget(writeRate: number) {
+  const { writeRate: rate, writeBurst: burst } = DEFAULT_EDGE_LIMITS;
+  return { writeRate, writeBurst: burstFor(writeRate, rate, burst) };
+}
+
+function parseBudget(parseRate: number) {
+  const { parseRate: rate, parseBurst: burst } = DEFAULT_EDGE_LIMITS;
+  return { parseRate, parseBurst: burstFor(parseRate, rate, burst) };
+}
+
+/**
+ * Connections the server holds at once: a fifth of the open files stays free for the database, the
+ * page's files and the connections being shed to make room for newcomers.
+ */
+function defaultMaxConnections(): number {
+  const files = openFileLimit();
+  const fits = files === undefined ? Infinity : Math.floor(files * 0.8);
+  return Math.max(1, Math.min(DEFAULT_EDGE_LIMITS.maxConnections, fits));
 }
 
 /** A positive whole number from the environment, the default when unset; anything else stops the start. */

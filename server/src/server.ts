@@ -15,7 +15,10 @@ import {
 } from './realtime/connection.ts';
 import { DEFAULT_MAX_DATA_MB, DataBound } from './core/data-bound.ts';
 import { DEFAULT_STREAM_OPTIONS, EventStreams, type StreamOptions } from './rest/eventstream.ts';
-import { log } from './log/log.ts';
+import { ClientBudgets, DEFAULT_EDGE_LIMITS, type EdgeLimits } from './edge/client-budget.ts';
+import { ClientKeys } from './edge/client-address.ts';
+import { Holdings } from './edge/holdings.ts';
+import { log, warnFrom } from './log/log.ts';
 import { answerLongPoll } from './realtime/longpoll.ts';
 import { OutputBudget } from './send/output-budget.ts';
 import { Page } from './http/page.ts';
@@ -55,6 +58,10 @@ export interface ServerOptions {
   streams?: StreamOptions;
   /** Different query listens one client may hold (DEFAULT_VIEWS_PER_CLIENT). */
   queriesPerClient?: number;
+  /** Bounds per client address and in total; those not given keep their defaults (DEFAULT_EDGE_LIMITS). */
+  edge?: Partial<EdgeLimits>;
+  /** Addresses that many clients share: there each connection is held to the bounds of one client. */
+  sharedAddresses?: readonly string[];
   /**
    * Called when the database file fails under a write (the failure is logged first). It must not return:
    * the tree in memory is then ahead of the file. Default: exit the process with code 70.
@@ -107,8 +114,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.streams ?? DEFAULT_STREAM_OPTIONS,
     connectionLimits.maxBuffered,
   );
-  const rest = new Rest((ns) => namespaces.hold(ns), adminSecret, streams);
+  const edgeLimits = { ...DEFAULT_EDGE_LIMITS, ...options.edge };
+  const budgets = new ClientBudgets(edgeLimits);
+  const keys = new ClientKeys(options.sharedAddresses ?? []);
+  const rest = new Rest((ns) => namespaces.hold(ns), adminSecret, streams, budgets, keys);
   const connections = new Set<Connection>();
+  // Every open socket, counted by its peer: when the total is full, the peer holding the most loses one.
+  const sockets = new Holdings<Socket>(Infinity, edgeLimits.maxConnections, (socket) =>
+    socket.destroy(),
+  );
+  const websockets = new Holdings<WebSocket>(edgeLimits.connectionsPerAddress, Infinity, () => {});
 
   const limits = {
     headersTimeout: HEADERS_TIMEOUT_MS,
@@ -127,8 +142,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const accept = (
     ws: WebSocket,
     { namespace, release }: Lease,
-    client: Pick<ConnectionOptions, 'host' | 'lastSession' | 'remote'>,
+    client: Pick<ConnectionOptions, 'host' | 'lastSession' | 'remote' | 'address'>,
   ) => {
+    if (!websockets.add(client.address, ws)) {
+      release();
+      return ws.terminate();
+    }
+    const budget = budgets.of(client.address);
+    budget.holders++;
     const connection = new Connection({
       socket: ws,
       db: namespace.db,
@@ -137,11 +158,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       disconnectWrites: namespace.disconnectWrites,
       output,
       limits: connectionLimits,
+      budget,
       ...client,
     });
     connections.add(connection);
     ws.on('close', () => {
       connections.delete(connection);
+      websockets.delete(client.address, ws);
+      budget.holders--;
       release();
     });
   };
@@ -151,6 +175,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ws.send(shutdownMessage(error));
     ws.close(1008, 'namespace refused');
   };
+  http.on('connection', (socket: Socket) => {
+    const peer = keys.ofPeer(socket);
+    if (!sockets.add(peer, socket)) return void socket.destroy();
+    socket.once('close', () => sockets.delete(peer, socket));
+  });
   http.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname !== '/.ws') {
@@ -161,7 +190,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       host: handshakeHost(req, http.address() as AddressInfo),
       lastSession: url.searchParams.get('ls'),
       remote: remoteOf(req),
+      address: keys.of(req),
     };
+    if (!websockets.allows(client.address)) {
+      warnFrom(client.address, 'connection refused', {
+        reason: `more than ${edgeLimits.connectionsPerAddress} connections from one address`,
+      });
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nRetry-After: 5\r\nConnection: close\r\n\r\n');
+      return;
+    }
     const ns = url.searchParams.get('ns');
     // Held only once the socket is open, so that a failed upgrade holds nothing. Its frames wait
     // meanwhile: nobody listens for them yet.
@@ -184,8 +221,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   http.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
     if (error.code !== 'ECONNRESET') {
-      log('warn', 'connection closed', {
-        remote: (socket as Socket).remoteAddress,
+      const remote = (socket as Socket).remoteAddress;
+      warnFrom(keys.ofPeer(socket as Socket), 'connection closed', {
+        remote,
         reason: error.code ?? error.message,
       });
       const status =
@@ -194,8 +232,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     socket.destroy();
   });
-  wss.on('wsClientError', (error, socket) => {
-    log('warn', 'connection closed', { reason: error.message });
+  wss.on('wsClientError', (error, socket, req) => {
+    warnFrom(keys.of(req), 'connection closed', { reason: error.message });
     socket.destroy();
   });
 
@@ -207,6 +245,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   }).catch(async (error: unknown) => {
     streams.close();
+    budgets.close();
     await namespaces.close();
     throw error;
   });
@@ -242,6 +281,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         for (const connection of connections) connection.end();
         connections.clear();
         streams.close();
+        budgets.close();
         wss.close();
         http.closeAllConnections();
         await namespaces.close();

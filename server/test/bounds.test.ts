@@ -191,7 +191,7 @@ describe('bad requests get an error answer and change nothing', () => {
 
   it('caps the listeners of one connection', async () => {
     const client = await RawClient.open(server.url);
-    for (let i = 0; i < 1000; i++)
+    for (let i = 0; i < 5000; i++)
       client.sendRaw(
         JSON.stringify({ t: 'd', d: { r: 10_000 + i, a: 'q', b: { p: `/open/l${i}`, h: '' } } }),
       );

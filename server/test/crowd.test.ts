@@ -14,7 +14,8 @@ const SDK_READERS = 10;
 const SDK_VISITS_EACH = 10;
 // Enough listeners on the counter that its commits are held back from the bystanders.
 const RAW_VISITORS = 1000;
-const open = useOpenServer(SDK_READERS + 1);
+// The crowd comes from 127.0.0.1 here, as if from many machines: each connection counts as one client.
+const open = useOpenServer(SDK_READERS + 1, { MAGAZINE_SHARED_ADDRESSES: '127.0.0.1' });
 
 /** A raw client that listens on `path` and keeps the last value pushed there. */
 async function rawListener(path: string): Promise<{ client: LightClient; latest: () => Json }> {

@@ -122,17 +122,22 @@ describe('reads and listens', () => {
       ],
     ],
   ] as [string, [string, object][]][])(
-    'are rate-limited: %s sent 2000 at a time are in part refused',
+    'are paced, then refused: %s sent 2000 at a time all answer; 30,000 at a time are refused (or cut off)',
     async (_what, requests) => {
-      const client = await RawClient.open(server.url);
-      const answers = await Promise.all(
-        Array.from({ length: 2000 }, () =>
-          requests.map(([action, body]) => client.request(action, body)),
-        ).flat(),
-      );
-      client.close();
-      const statuses = new Set(answers.map((answer) => answer.s));
-      expect(statuses).toEqual(new Set(['ok', 'too_many_requests']));
+      const burst = async (count: number) => {
+        const client = await RawClient.open(server.url, { localAddress: '127.0.0.9' });
+        const answers = await Promise.all(
+          Array.from({ length: count }, () =>
+            requests.map(([action, body]) => client.request(action, body)),
+          ).flat(),
+        );
+        client.close();
+        return new Set(answers.map((answer) => answer.s));
+      };
+      expect(await burst(2000)).toEqual(new Set(['ok']));
+      // Answers still waiting to be sent when the connection is cut are lost: only some may arrive.
+      const far = await burst(30_000);
+      expect(far.has('too_many_requests') || far.has('closed')).toBe(true);
     },
   );
 });

@@ -25,7 +25,7 @@ async function restPut(server: SpawnedServer, path: string, value: unknown, ns: 
 
 /** The first message a realtime connection to `ns` gets: the handshake, or why it is refused. */
 async function firstMessage(server: SpawnedServer, ns: string) {
-  const client = await RawClient.open(server.url, ns);
+  const client = await RawClient.open(server.url, { ns });
   const first = client.messages[0] as { t: string; d: { t: string; d: unknown } };
   client.close();
   return first.d;

@@ -428,20 +428,26 @@ describe('event stream bounds', () => {
     await bounded?.stop();
   });
 
-  it('holds few streams per address and in total, with a clear error', async () => {
+  it('holds few streams per address and in total: when full, the address holding the most gives one up', async () => {
     const url = `${bounded.url}/open.json`;
     const open = [await EventStreamClient.open(url), await EventStreamClient.open(url)];
     const third = await EventStreamClient.open(url);
     expect(third.status).toBe(429);
     expect(JSON.parse(await third.body()).error).toMatch(/address/);
     open.push(await EventStreamClient.open(url, '127.0.0.2'));
+    // The server is full: a newcomer still gets in, and the oldest stream of the greediest address ends.
     const fourth = await EventStreamClient.open(url, '127.0.0.3');
-    expect(fourth.status).toBe(503);
-    expect(JSON.parse(await fourth.body()).error).toMatch(/streams/);
+    expect(fourth.status).toBe(200);
+    await until(() => open[0].stream.ended, { message: 'the oldest stream of 127.0.0.1 ends' });
+    expect([open[1].stream.ended, open[2].stream.ended]).toEqual([false, false]);
+    // The address holding the most, when full, gets no more.
+    const fifth = await EventStreamClient.open(url, '127.0.0.2');
+    expect(fifth.status).toBe(503);
+    expect(JSON.parse(await fifth.body()).error).toMatch(/streams/);
     // A stream that ends gives its place back.
-    open[0].stream.close();
+    open[1].stream.close();
     const again = await openWhenFree(url);
-    for (const { stream } of [...open, again]) stream.close();
+    for (const { stream } of [...open, fourth, again]) stream.close();
   });
 
   it('cuts a client that stops reading, like a slow WebSocket reader', async () => {

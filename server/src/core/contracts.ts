@@ -24,4 +24,6 @@ export interface Caller {
   admin: boolean;
   /** Where the request came from, for the log. */
   origin: string;
+  /** The key of the client's address, under which repeats of its warnings are folded. */
+  address: string;
 }

@@ -9,7 +9,7 @@
 import type { Json } from '../tree/json.ts';
 import { forgetHash, nodeHash } from '../tree/hash.ts';
 import { HeldPushes } from '../push/held-pushes.ts';
-import { log } from '../log/log.ts';
+import { warnFrom } from '../log/log.ts';
 import { type Written, fanOut } from '../push/fan-out.ts';
 import { type Changed, ListenTree, type Reach } from '../push/listen-tree.ts';
 import type { Listen, Subscriber } from '../push/listen.ts';
@@ -269,7 +269,7 @@ export class Database {
   }
 
   private logRejected(write: Write, caller: Caller, reason: string, detail?: string): void {
-    log('warn', 'write rejected', {
+    warnFrom(caller.address, 'write rejected', {
       origin: caller.origin,
       path: pathText(write.path),
       reason,

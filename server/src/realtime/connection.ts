@@ -11,7 +11,9 @@ import { WEBSOCKET_WIRE } from '../send/wire.ts';
 import type { DisconnectWrites } from '../core/disconnect-writes.ts';
 import type { BufferedClient, OutputBudget } from '../send/output-budget.ts';
 import { nodeHash } from '../tree/hash.ts';
-import { log } from '../log/log.ts';
+import type { ClientBudget } from '../edge/client-budget.ts';
+import { Turns, WRITES } from './turns.ts';
+import { warnFrom } from '../log/log.ts';
 import { Outbox } from '../send/outbox.ts';
 import type { Topic } from '../send/topic.ts';
 import { defaultSender } from '../send/sender.ts';
@@ -29,7 +31,6 @@ import { applyQuery } from '../tree/query.ts';
 import { QueryView } from '../push/query-view.ts';
 import { type Replays, requestDigest } from './replays.ts';
 import type { Mark } from '../storage/store.ts';
-import { TokenBucket } from './token-bucket.ts';
 import type { Transactions } from '../core/transactions.ts';
 import {
   type Path,
@@ -44,15 +45,10 @@ import {
 export interface Limits {
   /** Listens one connection may hold. */
   maxListens: number;
-  /** Sustained writes per second per connection, and the burst allowed above it. */
-  writeRate: number;
-  writeBurst: number;
-  /** Sustained listens and reads per second per connection, and the burst allowed above it. */
-  readRate: number;
-  readBurst: number;
-  /** The same in characters of the values they send. */
-  readCharRate: number;
-  readCharBurst: number;
+  /** Requests that may wait their turn on one connection; more are refused. */
+  maxWaiting: number;
+  /** Characters waiting to be parsed above which the socket is paused, so that TCP holds the rest. */
+  pauseChars: number;
   /** Writes one connection may register for its disconnect (each also counts as a write). */
   maxOnDisconnect: number;
   /** Refused requests within one second after which the connection is dropped as a flood. */
@@ -64,15 +60,13 @@ export interface Limits {
 }
 
 export const DEFAULT_LIMITS: Limits = {
-  maxListens: 1000,
-  writeRate: 1000,
-  writeBurst: 3000,
-  // A page listens to a dozen values and reads a few, some kilobytes in all; each answer carries a
-  // whole value, so a client asking for the same large value again and again is bounded by its size.
-  readRate: 100,
-  readBurst: 1000,
-  readCharRate: 64 * 1024,
-  readCharBurst: 256 * 1024,
+  // A page listens to a dozen values, but an app may listen to every item of a long list on one
+  // connection; what listens cost in total is bounded per address (EdgeLimits.listensPerAddress).
+  maxListens: 5000,
+  // Above the largest honest burst (5,000 writes at once): such a client waits; one with this many
+  // requests still waiting goes far past what an app does, and is refused.
+  maxWaiting: 10_000,
+  pauseChars: 1024 * 1024,
   maxOnDisconnect: 100,
   floodClose: 2000,
   // Above the largest message (10 MB), so a reader can always be sent the largest value one write
@@ -94,8 +88,11 @@ export interface ConnectionOptions {
   host: string;
   /** The session id the client had before (`ls` in its URL). */
   lastSession: string | null;
-  /** The client's address, for the log. */
+  /** The client's address and port, for the log. */
   remote: string;
+  /** The key of the client's address (addressKey), and the budget it shares with that address's others. */
+  address: string;
+  budget: ClientBudget;
   limits?: Partial<Limits>;
 }
 
@@ -120,9 +117,10 @@ export class Connection implements Subscriber, BufferedClient {
   private readonly listens = new Map<string, Listen>();
   private readonly onDisconnect: Write[] = [];
   private readonly caller: Caller;
-  private readonly writeTokens: TokenBucket;
-  private readonly readTokens: TokenBucket;
-  private readonly readChars: TokenBucket;
+  private readonly budget: ClientBudget;
+  private readonly address: string;
+  /** Messages waiting their turn under the address's budget. */
+  private readonly turns: Turns;
   private refused = 0;
   private refusedSince = 0;
   private alive = true;
@@ -151,6 +149,8 @@ export class Connection implements Subscriber, BufferedClient {
     host,
     lastSession,
     remote,
+    address,
+    budget,
     limits,
   }: ConnectionOptions) {
     this.socket = socket;
@@ -162,14 +162,17 @@ export class Connection implements Subscriber, BufferedClient {
     this.remote = remote;
     this.limits = { ...DEFAULT_LIMITS, ...limits };
     this.maxBuffered = this.limits.maxBuffered;
-    this.caller = { admin: false, origin: `ws ${this.id} ${remote}` };
-    this.writeTokens = new TokenBucket(this.limits.writeRate, this.limits.writeBurst);
-    this.readTokens = new TokenBucket(this.limits.readRate, this.limits.readBurst);
-    this.readChars = new TokenBucket(this.limits.readCharRate, this.limits.readCharBurst);
+    this.address = address;
+    this.budget = budget;
+    this.caller = { admin: false, origin: `ws ${this.id} ${remote}`, address };
     this.outbox = new Outbox(tcpSocketOf(socket), defaultSender, {
       maxBuffered: this.maxBuffered,
       overflow: () => this.drop('client does not read its messages'),
       backlogged: () => this.output.sent(this),
+    });
+    this.turns = new Turns(budget, socket, this.limits, {
+      handle: (message) => this.handle(message),
+      malformed: () => this.drop('malformed JSON'),
     });
     socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     socket.on('pong', () => (this.alive = true));
@@ -244,7 +247,7 @@ export class Connection implements Subscriber, BufferedClient {
 
   private drop(reason: string): void {
     if (this.closed) return;
-    log('warn', 'connection closed', {
+    warnFrom(this.address, 'connection closed', {
       conn: this.id,
       remote: this.remote,
       reason,
@@ -261,12 +264,29 @@ export class Connection implements Subscriber, BufferedClient {
     this.awaitPieces();
     if (result.kind === 'none') return;
     if (result.kind === 'too-big') return this.refuseTooBig(result.head, result.chars);
-    let message: unknown;
-    try {
-      message = JSON.parse(result.text);
-    } catch {
-      return this.drop('malformed JSON');
+    if (this.turns.full) return this.refuseWaiting(result.text);
+    this.turns.add(result.text);
+  }
+
+  /** A request beyond all that may wait: refused, and a client that goes on is dropped as a flood. */
+  private refuseWaiting(text: string): void {
+    const request = /^\{"t":"d","d":\{"r":(\d+),"a":"(\w{0,8})"/.exec(text);
+    const what = request && WRITES.has(request[2]) ? 'write' : 'request';
+    if (!request || this.countRefusal()) return this.drop(`${what} flood`);
+    this.answer(Number(request[1]), 'too_many_requests', `too many ${what}s waiting`);
+  }
+
+  /** Counts a refusal; true once so many came within a second that the client is a flood. */
+  private countRefusal(): boolean {
+    const now = Date.now();
+    if (now - this.refusedSince > 1000) {
+      this.refusedSince = now;
+      this.refused = 0;
     }
+    return ++this.refused > this.limits.floodClose;
+  }
+
+  private handle(message: unknown): void {
     try {
       this.onMessage(message);
     } catch (error) {
@@ -289,7 +309,11 @@ export class Connection implements Subscriber, BufferedClient {
   private refuseTooBig(head: string, chars: number): void {
     const request = /^\{"t":"d","d":\{"r":(\d+),/.exec(head);
     if (!request) return this.drop(`message of ${chars} characters without a request number`);
-    log('warn', 'write rejected', { origin: this.caller.origin, reason: 'too_big', chars });
+    warnFrom(this.address, 'write rejected', {
+      origin: this.caller.origin,
+      reason: 'too_big',
+      chars,
+    });
     this.answer(
       Number(request[1]),
       'too_big',
@@ -385,18 +409,26 @@ export class Connection implements Subscriber, BufferedClient {
     const path = this.path(req);
     const tag = typeof req.b.t === 'number' ? req.b.t : undefined;
     const key = listenKey(path, tag);
-    if (!this.listens.has(key) && this.listens.size >= this.limits.maxListens) {
+    const old = this.listens.get(key);
+    if (!old && this.listens.size >= this.limits.maxListens) {
       return this.answer(
         req.r,
         'too_many_listeners',
         `at most ${this.limits.maxListens} listeners per connection`,
       );
     }
-    if (this.overReadRate(req)) return;
+    const { listensPerAddress } = this.budget.limits;
+    if (!old && this.budget.listens >= listensPerAddress) {
+      return this.answer(
+        req.r,
+        'too_many_listeners',
+        `at most ${listensPerAddress} listeners per client address`,
+      );
+    }
     if (!this.db.canRead(path, this.caller))
       return this.answer(req.r, 'permission_denied', 'Permission denied');
-    const old = this.listens.get(key);
     if (old) this.db.removeListen(old);
+    else this.budget.listens++;
     const view = tag === undefined ? undefined : new QueryView(path, req.b.q);
     const listen: Listen = { subscriber: this, path, tag, view };
     const added = this.db.addListen(listen);
@@ -420,6 +452,7 @@ export class Connection implements Subscriber, BufferedClient {
     const listen = this.listens.get(key);
     if (listen) {
       this.listens.delete(key);
+      this.budget.listens--;
       this.db.removeListen(listen);
     }
     this.answer(req.r, 'ok', {});
@@ -427,7 +460,6 @@ export class Connection implements Subscriber, BufferedClient {
 
   private get(req: Request): void {
     const path = this.path(req);
-    if (this.overReadRate(req)) return;
     if (!this.db.canRead(path, this.caller))
       return this.answer(req.r, 'permission_denied', 'Permission denied');
     this.sendRead(responseMessage(req.r, 'ok', applyQuery(this.db.read(path), req.b.q)), {
@@ -436,36 +468,13 @@ export class Connection implements Subscriber, BufferedClient {
     });
   }
 
-  private overReadRate(req: Request): boolean {
-    return (
-      this.overRate(req, this.readTokens, 'read') || this.overRate(req, this.readChars, 'read')
-    );
-  }
-
-  /** Sends a value a read asked for; its size counts against the client's read rate. */
+  /** Sends a value a read asked for; its size counts against the address's read budget. */
   private sendRead(message: string, topic: Topic): void {
-    this.readChars.spend(message.length);
+    this.budget.sentRead(message.length);
     this.send(message, topic);
   }
 
-  /**
-   * Answers a request over its connection's rate and returns true; a connection that goes on sending
-   * after many refusals within a second is dropped as a flood.
-   */
-  private overRate(req: Request, tokens: TokenBucket, what: string): boolean {
-    if (tokens.take()) return false;
-    const now = Date.now();
-    if (now - this.refusedSince > 1000) {
-      this.refusedSince = now;
-      this.refused = 0;
-    }
-    if (++this.refused > this.limits.floodClose) this.drop(`${what} flood`);
-    else this.answer(req.r, 'too_many_requests', `too many ${what}s per second`);
-    return true;
-  }
-
   private write(req: Request, write: Write): void {
-    if (this.overRate(req, this.writeTokens, 'write')) return;
     // Only the request number is kept for the answer, so that the written value is not held until it is durable.
     const r = req.r;
     const answer = (outcome: WriteOutcome, mark?: Mark) => {
@@ -487,7 +496,6 @@ export class Connection implements Subscriber, BufferedClient {
   }
 
   private addOnDisconnect(req: Request, write: Write): void {
-    if (this.overRate(req, this.writeTokens, 'write')) return;
     if (this.onDisconnect.length >= this.limits.maxOnDisconnect) {
       return this.answer(
         req.r,
@@ -514,10 +522,12 @@ export class Connection implements Subscriber, BufferedClient {
     this.closed = true;
     this.outbox.close();
     clearTimeout(this.pieceTimer);
+    this.turns.stop();
     this.output.forget(this);
     this.transactions.forget(this);
     this.replays.close(this.session, this);
     for (const listen of this.listens.values()) this.db.removeListen(listen);
+    this.budget.listens -= this.listens.size;
     this.listens.clear();
     this.disconnectWrites.add(this.onDisconnect.splice(0), this.caller);
   }

@@ -11,7 +11,8 @@ import type { Database } from '../core/database.ts';
 import type { Listen, Subscriber } from '../push/listen.ts';
 import type { Wire } from '../send/wire.ts';
 import type { Json } from '../tree/json.ts';
-import { log } from '../log/log.ts';
+import { Holdings } from '../edge/holdings.ts';
+import { warnFrom } from '../log/log.ts';
 import { PRIORITY_KEY } from '../tree/priority.ts';
 import { applyQuery } from '../tree/query.ts';
 import { QueryView } from '../push/query-view.ts';
@@ -24,7 +25,7 @@ export interface StreamOptions {
   keepAliveMs: number;
   /** Streams that one client address may hold at once. */
   perAddress: number;
-  /** Streams the server holds at once. */
+  /** Streams the server holds at once; when full, the address holding the most gives one up. */
   total: number;
 }
 
@@ -41,8 +42,7 @@ export interface Refusal {
 }
 
 export class EventStreams {
-  private readonly streams = new Set<EventStream>();
-  private readonly perAddress = new Map<string, number>();
+  private readonly streams: Holdings<EventStream>;
   /** Streams of the same location and query share their wire, so a push is encoded once for all. */
   private readonly wires = new Map<string, { wire: StreamWire; streams: number }>();
   private readonly keepAlive: NodeJS.Timeout;
@@ -55,6 +55,7 @@ export class EventStreams {
     /** Bytes waiting to be sent after which a client that does not read is cut. */
     private readonly maxBuffered: number,
   ) {
+    this.streams = new Holdings(options.perAddress, options.total, (stream) => stream.end());
     this.keepAlive = setInterval(
       () => this.streams.forEach((stream) => stream.send(KEEP_ALIVE)),
       options.keepAliveMs,
@@ -64,18 +65,16 @@ export class EventStreams {
 
   /** The answer for a client that may not open one more stream, if it may not. */
   refusal(address: string): Refusal | undefined {
-    const { perAddress, total } = this.options;
-    if ((this.perAddress.get(address) ?? 0) >= perAddress)
+    const { perAddress } = this.options;
+    if (!this.streams.allows(address))
       return { status: 429, error: `at most ${perAddress} event streams per client address` };
-    if (this.streams.size >= total)
-      return {
-        status: 503,
-        error: `the server holds its most event streams (${total}); try later`,
-      };
     return undefined;
   }
 
-  /** Starts a stream; the caller checked the read, and `refusal`. */
+  /**
+   * Starts a stream; the caller checked the read, and `refusal`. With the server full, the address
+   * holding the most streams gives up its oldest; when that is this client's own, the refusal.
+   */
   open(
     req: IncomingMessage,
     res: ServerResponse,
@@ -84,23 +83,21 @@ export class EventStreams {
     path: Path,
     caller: Caller,
     query: ListenQuery | undefined,
-  ): void {
-    const address = req.socket.remoteAddress ?? '';
+  ): Refusal | undefined {
+    const address = caller.address;
     const wireKey = pathText(path) + '?' + JSON.stringify(query ?? null);
-    let shared = this.wires.get(wireKey);
-    if (!shared)
-      this.wires.set(wireKey, (shared = { wire: new StreamWire(path, query), streams: 0 }));
-    shared.streams++;
+    const shared = this.wires.get(wireKey) ?? { wire: new StreamWire(path, query), streams: 0 };
     const stream = new EventStream(res, shared.wire, caller, db, this.maxBuffered);
-    this.streams.add(stream);
-    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    if (!this.streams.add(address, stream))
+      return {
+        status: 503,
+        error: `the server holds its most event streams (${this.options.total}); try later`,
+      };
+    if (shared.streams++ === 0) this.wires.set(wireKey, shared);
     this.watch(db);
     res.on('close', () => {
       stream.stop();
-      if (!this.streams.delete(stream)) return;
-      const left = (this.perAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.perAddress.set(address, left);
-      else this.perAddress.delete(address);
+      this.streams.delete(address, stream);
       if (shared.streams-- === 1) this.wires.delete(wireKey);
       this.unwatch(db);
     });
@@ -111,6 +108,7 @@ export class EventStreams {
       'Cache-Control': 'no-cache',
     });
     stream.start();
+    return undefined;
   }
 
   /** Ends every stream (server shutdown). */
@@ -226,7 +224,7 @@ class EventStream implements Subscriber {
     // What waits in the response and in its socket.
     if (this.res.writableLength > this.maxBuffered) {
       const socket = this.res.socket;
-      log('warn', 'connection closed', {
+      warnFrom(this.caller.address, 'connection closed', {
         remote: socket?.remoteAddress,
         stream: pathText(this.wire.path),
         reason: 'client does not read its messages',

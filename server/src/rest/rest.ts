@@ -9,7 +9,9 @@ import type { Caller, Write } from '../core/contracts.ts';
 import type { Database } from '../core/database.ts';
 import type { EventStreams } from './eventstream.ts';
 import { nodeHash } from '../tree/hash.ts';
-import { log } from '../log/log.ts';
+import type { ClientBudget, ClientBudgets, RequestKind } from '../edge/client-budget.ts';
+import { type ClientKeys, clientAddress } from '../edge/client-address.ts';
+import { warnFrom } from '../log/log.ts';
 import { MAX_MESSAGE_CHARS } from '../send/frames.ts';
 import { VALUE_KEY, leafValue } from '../tree/priority.ts';
 import { pushKey } from '../tree/pushid.ts';
@@ -50,7 +52,8 @@ type Headers = Record<string, string>;
 
 /** The ways to answer one request. */
 interface Answer {
-  reply(status: number, value: unknown, headers?: Headers): void;
+  /** `read`: the budget the answer's size counts on, when it answers a read. */
+  reply(status: number, value: unknown, headers?: Headers, read?: ClientBudget): void;
   fail(status: number, error: string): void;
   /** A write refused before the database saw it, which would log it. */
   refuse(status: number, error: string): void;
@@ -72,6 +75,8 @@ export class Rest {
     private readonly databaseOf: DatabaseOf,
     private readonly adminSecret: string,
     private readonly streams: EventStreams,
+    private readonly budgets: ClientBudgets,
+    private readonly keys: ClientKeys,
   ) {}
 
   async handle(
@@ -81,23 +86,28 @@ export class Rest {
     query: URLSearchParams,
   ): Promise<void> {
     if (req.method === 'OPTIONS') return void res.writeHead(204, PREFLIGHT_HEADERS).end();
-    const answer = answerFor(req, res, rawPath, query);
+    const remote = clientAddress(req);
+    const address = this.keys.of(req);
+    const answer = answerFor(req, res, rawPath, query, address);
+    const auth = query.get('auth');
+    // An editor (the admin secret) imports and exports whole trees: only readers are paced.
+    const editor = auth !== null && secretMatches(auth, this.adminSecret);
+    const budget = editor ? undefined : this.budgets.of(address);
+    const reading = req.method === 'GET' || req.method === 'HEAD';
+    if (budget && !(await this.turn(budget, res, reading ? 'read' : 'write'))) {
+      res.setHeader('Retry-After', '1');
+      return answer.refuse(429, 'too many requests from this client address; slow down');
+    }
     let path: Path;
     try {
       path = restPath(rawPath);
     } catch (error) {
       return answer.refuse(400, error instanceof TreeError ? error.message : 'bad path');
     }
-    const auth = query.get('auth');
-    if (auth !== null && !secretMatches(auth, this.adminSecret))
-      return answer.refuse(401, 'the auth secret is wrong');
-    const caller: Caller = {
-      admin: auth !== null,
-      origin: `rest ${req.socket.remoteAddress ?? ''}`,
-    };
+    if (auth !== null && !editor) return answer.refuse(401, 'the auth secret is wrong');
+    const caller: Caller = { admin: auth !== null, origin: `rest ${remote}`, address };
 
     const method = req.method ?? 'GET';
-    const reading = method === 'GET' || method === 'HEAD';
     if (!reading && !['PUT', 'PATCH', 'POST', 'DELETE'].includes(method)) {
       res.setHeader('Allow', 'GET, HEAD, PUT, PATCH, POST, DELETE, OPTIONS');
       return answer.refuse(405, `method ${method} is not supported`);
@@ -106,8 +116,19 @@ export class Rest {
     if ('error' in held) return answer.refuse(held.status, held.error);
     if (res.closed) return held.release();
     res.once('close', () => held.release());
-    if (reading) return this.read(req, res, held.db, path, caller, query, answer);
-    return this.write(req, res, held.db, method, path, caller, answer);
+    if (reading) return this.read(req, res, held.db, path, caller, query, answer, budget);
+    return this.write(req, res, held.db, method, path, caller, answer, budget);
+  }
+
+  /** Waits for the request's turn under its address's budget, which it holds until it is answered. */
+  private async turn(
+    budget: ClientBudget,
+    res: ServerResponse,
+    kind: RequestKind,
+  ): Promise<boolean> {
+    budget.holders++;
+    res.once('close', () => budget.holders--);
+    return budget.turn(kind);
   }
 
   private read(
@@ -118,6 +139,7 @@ export class Rest {
     caller: Caller,
     params: URLSearchParams,
     answer: Answer,
+    budget: ClientBudget | undefined,
   ): void {
     let selection: ListenQuery | undefined;
     try {
@@ -137,9 +159,11 @@ export class Rest {
       return answer.fail(400, 'a shallow read cannot be streamed');
     if (!db.canRead(path, caller)) return answer.fail(401, 'Permission denied');
     if (streaming) {
-      const refused = this.streams.refusal(req.socket.remoteAddress ?? '');
-      if (refused) return answer.fail(refused.status, refused.error);
-      return this.streams.open(req, res, CORS_HEADERS, db, path, caller, selection);
+      const refused =
+        this.streams.refusal(caller.address) ??
+        this.streams.open(req, res, CORS_HEADERS, db, path, caller, selection);
+      if (refused) answer.fail(refused.status, refused.error);
+      return;
     }
     const value = db.read(path);
     const withPriorities = params.get('format') === 'export';
@@ -148,7 +172,7 @@ export class Rest {
       : shallow === 'true'
         ? shallowOf(value)
         : exported(value, withPriorities);
-    answer.reply(200, body, etagHeader(req, value));
+    answer.reply(200, body, etagHeader(req, value), budget);
   }
 
   private async write(
@@ -159,6 +183,7 @@ export class Rest {
     path: Path,
     caller: Caller,
     answer: Answer,
+    budget: ClientBudget | undefined,
   ): Promise<void> {
     const ifMatch = req.headers['if-match'];
     if (ifMatch !== undefined) {
@@ -170,7 +195,7 @@ export class Rest {
     }
     let body: unknown = null;
     if (method !== 'DELETE') {
-      const text = await readBody(req);
+      const text = await readBody(req, budget);
       if (text === undefined) {
         closeAfterAnswer(req, res);
         return answer.refuse(413, `the body exceeds ${MAX_MESSAGE_CHARS} bytes`);
@@ -227,12 +252,14 @@ function answerFor(
   res: ServerResponse,
   rawPath: string,
   query: URLSearchParams,
+  address: string,
 ): Answer {
   const pretty = query.get('print') === 'pretty';
   const silent = query.get('print') === 'silent';
-  const reply = (status: number, value: unknown, headers: Headers = {}) => {
+  const reply = (status: number, value: unknown, headers: Headers = {}, read?: ClientBudget) => {
     if (silent && status < 300) return void res.writeHead(204, CORS_HEADERS).end();
     const body = JSON.stringify(value, null, pretty ? 2 : undefined) + '\n';
+    read?.sentRead(body.length);
     res.writeHead(status, {
       ...CORS_HEADERS,
       ...headers,
@@ -244,7 +271,7 @@ function answerFor(
   const fail = (status: number, error: string) => reply(status, { error });
   const refuse = (status: number, error: string) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      log('warn', 'write rejected', {
+      warnFrom(address, 'write rejected', {
         origin: `rest ${req.socket.remoteAddress ?? ''}`,
         path: rawPath.slice(0, 200),
         reason: error,
@@ -325,9 +352,14 @@ function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
 
 /**
  * The body as text, or undefined as soon as it is larger than a message may be: announced so or grown
- * so. Nothing more of it is read then; the caller answers and the connection closes.
+ * so. Nothing more of it is read then; the caller answers and the connection closes. Its size counts on
+ * the address's parse budget as it comes; over budget the request is paused, so that TCP holds the rest
+ * of a client sending huge bodies back to back.
  */
-function readBody(req: IncomingMessage): Promise<string | undefined> {
+function readBody(
+  req: IncomingMessage,
+  budget: ClientBudget | undefined,
+): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
     const tooLarge = () => {
       req.removeAllListeners('data').pause();
@@ -337,6 +369,12 @@ function readBody(req: IncomingMessage): Promise<string | undefined> {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
+      budget?.parse(chunk.length);
+      const wait = budget?.parseWait() ?? 0;
+      if (wait > 0) {
+        req.pause();
+        setTimeout(() => req.resume(), wait);
+      }
       size += chunk.length;
       if (size > MAX_MESSAGE_CHARS) return tooLarge();
       chunks.push(chunk);

@@ -1,0 +1,77 @@
+/**
+ * Who a client is, for the bounds it is held to: the address the server believes it comes from, and
+ * the key its bounds are counted under.
+ */
+import type { IncomingMessage } from 'node:http';
+import { type Socket, isIPv6 } from 'node:net';
+
+/** The client's address as the server believes it: today its peer's. */
+export function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? '';
+}
+
+const MAPPED_IPV4 = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i;
+
+/**
+ * The key one client's bounds are counted under: an IPv4 address as it is (also when it comes mapped
+ * into IPv6), an IPv6 address by its /64, since one host is given a whole /64 and picks from it freely.
+ */
+export function addressKey(address: string): string {
+  const mapped = MAPPED_IPV4.exec(address);
+  if (mapped) return mapped[1];
+  const plain = address.split('%')[0];
+  if (!isIPv6(plain)) return address;
+  return prefix64(plain) + '::/64';
+}
+
+/** The first four groups of an IPv6 address, written out without leading zeros. */
+function prefix64(address: string): string {
+  const groupsOf = (part: string) =>
+    part === '' ? [] : part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]));
+  const gap = address.indexOf('::');
+  const groups =
+    gap < 0
+      ? groupsOf(address)
+      : (() => {
+          const head = groupsOf(address.slice(0, gap));
+          const tail = groupsOf(address.slice(gap + 2));
+          return [...head, ...Array<string>(8 - head.length - tail.length).fill('0'), ...tail];
+        })();
+  return groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':');
+}
+
+let nextSocket = 1;
+const socketIds = new WeakMap<Socket, number>();
+
+/**
+ * The keys clients are counted under. Addresses that many clients share (a gateway, or a benchmark's
+ * loopback crowd) are configured as such: there each connection counts as a client of its own, and
+ * only the totals hold them together.
+ */
+export class ClientKeys {
+  private readonly shared: ReadonlySet<string>;
+
+  constructor(sharedAddresses: readonly string[]) {
+    this.shared = new Set(sharedAddresses.map(addressKey));
+  }
+
+  /** The key of the client behind a request. */
+  of(req: IncomingMessage): string {
+    return this.keyOf(addressKey(clientAddress(req)), req.socket);
+  }
+
+  /** The key of the peer of a socket, before any request came over it. */
+  ofPeer(socket: Socket): string {
+    return this.keyOf(addressKey(socket.remoteAddress ?? ''), socket);
+  }
+
+  private keyOf(key: string, socket: Socket): string {
+    if (!this.shared.has(key)) return key;
+    let id = socketIds.get(socket);
+    if (id === undefined) socketIds.set(socket, (id = nextSocket++));
+    return `${key}#${id}`;
+  }
+}
