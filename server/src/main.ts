@@ -4,10 +4,12 @@
  *   MAGAZINE_SEED (content/sample.json; "none" = nothing), MAGAZINE_RULES (database.rules.json),
  *   MAGAZINE_ADMIN_SECRET (else generated into MAGAZINE_DB + ".secret"),
  *   MAGAZINE_PAGE_DIR (dist/page/browser), MAGAZINE_STREAM_KEEPALIVE_MS (30000),
- *   MAGAZINE_STREAMS_PER_ADDRESS (20), MAGAZINE_STREAMS_TOTAL (1000).
+ *   MAGAZINE_STREAMS_PER_ADDRESS (20), MAGAZINE_STREAMS_TOTAL (1000),
+ *   MAGAZINE_TRUSTED_PROXIES (none: addresses or CIDR ranges whose forwarding headers are believed).
  * Exits with 1 when it cannot start, and with 70 when the database file fails while it runs.
  */
 import { DEFAULT_STREAM_OPTIONS } from './rest/eventstream.ts';
+import { TrustedProxies, TrustedProxiesError } from './http/client-address.ts';
 import { log } from './log/log.ts';
 import { RulesError } from './rules/rules.ts';
 import { StartError, startServer } from './server.ts';
@@ -32,6 +34,7 @@ try {
     rulesFile: env.MAGAZINE_RULES || 'database.rules.json',
     adminSecret: env.MAGAZINE_ADMIN_SECRET || undefined,
     pageDir: env.MAGAZINE_PAGE_DIR || 'dist/page/browser',
+    trustedProxies: new TrustedProxies(env.MAGAZINE_TRUSTED_PROXIES ?? ''),
     streams: {
       keepAliveMs: positive('MAGAZINE_STREAM_KEEPALIVE_MS', DEFAULT_STREAM_OPTIONS.keepAliveMs),
       perAddress: positive('MAGAZINE_STREAMS_PER_ADDRESS', DEFAULT_STREAM_OPTIONS.perAddress),
@@ -55,7 +58,10 @@ try {
   process.once('SIGTERM', () => stop('SIGTERM'));
 } catch (error) {
   const known =
-    error instanceof RulesError || error instanceof StartError || error instanceof StoreError;
+    error instanceof RulesError ||
+    error instanceof StartError ||
+    error instanceof StoreError ||
+    error instanceof TrustedProxiesError;
   const code = (error as NodeJS.ErrnoException).code;
   const reason =
     known || code === 'EADDRINUSE' || code === 'EACCES'

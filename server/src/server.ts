@@ -23,6 +23,7 @@ import { log } from './log/log.ts';
 import { answerLongPoll } from './realtime/longpoll.ts';
 import { OutputBudget } from './send/output-budget.ts';
 import { Page } from './http/page.ts';
+import { TrustedProxies, clientAddress } from './http/client-address.ts';
 import { MAX_MESSAGE_CHARS } from './send/frames.ts';
 import { Replays } from './realtime/replays.ts';
 import { Rest } from './rest/rest.ts';
@@ -43,6 +44,8 @@ export interface ServerOptions {
   /** The editors' secret; when absent it is read from, or generated into, the file beside the database. */
   adminSecret?: string;
   pageDir: string;
+  /** Peers whose forwarding headers name the client; default none. */
+  trustedProxies?: TrustedProxies;
   /** Bounds on each connection; those not given keep their defaults (DEFAULT_LIMITS). */
   limits?: Partial<Limits>;
   /** Bounds and keep-alive of REST event streams. */
@@ -104,6 +107,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   const rest = new Rest(db, adminSecret, streams);
   const connections = new Set<Connection>();
+  const trusted = options.trustedProxies ?? new TrustedProxies('');
 
   const limits = {
     headersTimeout: HEADERS_TIMEOUT_MS,
@@ -111,7 +115,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     connectionsCheckingInterval: CHECK_MS,
   };
   const http = createServer(limits, (req, res) => {
-    route(req, res, page, rest).catch((error: unknown) => {
+    route(req, res, page, rest, clientAddress(req, trusted)).catch((error: unknown) => {
       log('error', 'request failed', { url: req.url?.split('?')[0], error: String(error) });
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('internal error\n');
@@ -145,7 +149,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const client = {
       host: handshakeHost(req, http.address() as AddressInfo),
       lastSession: url.searchParams.get('ls'),
-      remote: remoteOf(req),
+      remote: clientAddress(req, trusted),
     };
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws, client));
   });
@@ -226,6 +230,7 @@ async function route(
   res: ServerResponse,
   page: Page,
   rest: Rest,
+  client: string,
 ): Promise<void> {
   const raw = req.url ?? '/';
   const q = raw.indexOf('?');
@@ -242,7 +247,7 @@ async function route(
   if (reading && rawPath === '/.lp') return answerLongPoll(res, query);
   const found = reading ? page.lookup(rawPath) : { kind: 'missing' as const };
   if (found.kind === 'file') return page.serveFile(req, res, found.file, found.stats);
-  if (rawPath.endsWith('.json')) return rest.handle(req, res, rawPath, query);
+  if (rawPath.endsWith('.json')) return rest.handle(req, res, rawPath, query, client);
   if (found.kind === 'bad') {
     res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
     return void res.end('bad address\n');
@@ -280,8 +285,4 @@ function handshakeHost(req: IncomingMessage, address: AddressInfo): string {
   return address.family === 'IPv6'
     ? `[${address.address}]:${address.port}`
     : `${address.address}:${address.port}`;
-}
-
-function remoteOf(req: IncomingMessage): string {
-  return `${req.socket.remoteAddress ?? ''}:${req.socket.remotePort ?? ''}`;
 }

@@ -81,12 +81,12 @@ export class EventStreams {
   open(
     req: IncomingMessage,
     res: ServerResponse,
+    address: string,
     headers: Record<string, string>,
     path: Path,
     caller: Caller,
     query: ListenQuery | undefined,
   ): void {
-    const address = req.socket.remoteAddress ?? '';
     const wireKey = pathText(path) + '?' + JSON.stringify(query ?? null);
     let shared = this.wires.get(wireKey);
     if (!shared)
@@ -211,7 +211,7 @@ class EventStream implements Subscriber {
     if (this.res.writableLength > this.maxBuffered) {
       const socket = this.res.socket;
       log('warn', 'connection closed', {
-        remote: socket?.remoteAddress,
+        origin: this.caller.origin,
         stream: pathText(this.wire.path),
         reason: 'client does not read its messages',
       });

@@ -65,9 +65,10 @@ export class Rest {
     res: ServerResponse,
     rawPath: string,
     query: URLSearchParams,
+    client: string,
   ): Promise<void> {
     if (req.method === 'OPTIONS') return void res.writeHead(204, PREFLIGHT_HEADERS).end();
-    const answer = answerFor(req, res, rawPath, query);
+    const answer = answerFor(req, res, rawPath, query, client);
     let path: Path;
     try {
       path = restPath(rawPath);
@@ -79,12 +80,12 @@ export class Rest {
       return answer.refuse(401, 'the auth secret is wrong');
     const caller: Caller = {
       admin: auth !== null,
-      origin: `rest ${req.socket.remoteAddress ?? ''}`,
+      origin: `rest ${client}`,
     };
 
     const method = req.method ?? 'GET';
     if (method === 'GET' || method === 'HEAD')
-      return this.read(req, res, path, caller, query, answer);
+      return this.read(req, res, path, caller, client, query, answer);
     if (!['PUT', 'PATCH', 'POST', 'DELETE'].includes(method)) {
       res.setHeader('Allow', 'GET, HEAD, PUT, PATCH, POST, DELETE, OPTIONS');
       return answer.refuse(405, `method ${method} is not supported`);
@@ -97,6 +98,7 @@ export class Rest {
     res: ServerResponse,
     path: Path,
     caller: Caller,
+    client: string,
     params: URLSearchParams,
     answer: Answer,
   ): void {
@@ -118,9 +120,9 @@ export class Rest {
       return answer.fail(400, 'a shallow read cannot be streamed');
     if (!this.db.canRead(path, caller)) return answer.fail(401, 'Permission denied');
     if (streaming) {
-      const refused = this.streams.refusal(req.socket.remoteAddress ?? '');
+      const refused = this.streams.refusal(client);
       if (refused) return answer.fail(refused.status, refused.error);
-      return this.streams.open(req, res, CORS_HEADERS, path, caller, selection);
+      return this.streams.open(req, res, client, CORS_HEADERS, path, caller, selection);
     }
     const value = this.db.read(path);
     const withPriorities = params.get('format') === 'export';
@@ -201,6 +203,7 @@ function answerFor(
   res: ServerResponse,
   rawPath: string,
   query: URLSearchParams,
+  client: string,
 ): Answer {
   const pretty = query.get('print') === 'pretty';
   const silent = query.get('print') === 'silent';
@@ -219,7 +222,7 @@ function answerFor(
   const refuse = (status: number, error: string) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       log('warn', 'write rejected', {
-        origin: `rest ${req.socket.remoteAddress ?? ''}`,
+        origin: `rest ${client}`,
         path: rawPath.slice(0, 200),
         reason: error,
       });
