@@ -11,7 +11,7 @@ import type { Settings } from '../src/settings.ts';
 export const POLICY_FILE = 'content-security-policy.txt';
 
 /** The Facebook SDK draws its like button in frames of facebook.com, whatever host serves the SDK. */
-const FACEBOOK_FRAMES = 'https://www.facebook.com https://web.facebook.com';
+const FACEBOOK_FRAMES = 'https://www.facebook.com';
 
 export function contentSecurityPolicy(settings: Settings, hostPages: string[]): string {
   const inline = [...new Set(hostPages.flatMap(inlineScripts))].map(hashSource);
@@ -37,8 +37,6 @@ export function contentSecurityPolicy(settings: Settings, hostPages: string[]): 
       ...origins(settings.shopFrameUrl, settings.featuredVideoUrl, settings.infoVideoUrl),
       FACEBOOK_FRAMES,
     ],
-    'worker-src': ["'self'"],
-    'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],

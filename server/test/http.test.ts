@@ -139,7 +139,6 @@ describe('page files', () => {
       const res = await raw(path);
       expect(res.headers).toMatchObject({
         'content-security-policy': policy,
-        'x-frame-options': 'SAMEORIGIN',
         'referrer-policy': 'strict-origin-when-cross-origin',
         'x-content-type-options': 'nosniff',
       });
@@ -183,7 +182,6 @@ describe('page files', () => {
     const plain = await spawnServer({ env: { MAGAZINE_PAGE_DIR: unfinished } });
     const res = await fetch(plain.url);
     expect(res.headers.get('content-security-policy')).toMatch(/frame-ancestors 'self'/);
-    expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
     expect(plain.output()).toMatch(/"msg":"page policy missing".*npm run build/);
     await plain.stop();
   });

@@ -4,7 +4,7 @@
  * resolved) must stay inside the folder. A brotli copy the build made beside a file (`x.html.br`) is
  * sent as it is to clients that take brotli; other files are compressed here, once, off the event loop.
  * Host pages carry the security headers: the Content-Security-Policy the build wrote for them
- * (`content-security-policy.txt` in the folder), and the framing, referrer and permission policies.
+ * (`content-security-policy.txt` in the folder), and the referrer and permission policies.
  */
 import {
   createReadStream,
@@ -74,9 +74,8 @@ const POLICY_FILE = 'content-security-policy.txt';
  * plugins, while its own inline scripts, unknown here, still run.
  */
 const FALLBACK_POLICY = "frame-ancestors 'self'; object-src 'none'; base-uri 'self'";
-/** The features the page and its frames use are left alone; the video frames ask for theirs. */
-const PERMISSIONS_POLICY =
-  'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), bluetooth=(), hid=(), midi=(), display-capture=()';
+/** Features that no part of the page uses, for it or its frames; the video frames ask for theirs. */
+const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), payment=(), usb=()';
 
 /** Whether a file is sent compressed: text of some size, not so large that compressing it takes long. */
 export function isCompressible(file: string, size: number): boolean {
@@ -99,7 +98,6 @@ export class Page {
     this.root = existsSync(dir) && statSync(dir).isDirectory() ? realpathSync(dir) : undefined;
     this.pageHeaders = {
       'Content-Security-Policy': this.policy(),
-      'X-Frame-Options': 'SAMEORIGIN',
       'Referrer-Policy': 'strict-origin-when-cross-origin',
       'Permissions-Policy': PERMISSIONS_POLICY,
     };
