@@ -44,6 +44,8 @@ export { expect };
 export type { AdminDatabase };
 
 interface Fixtures {
+  /** More environment for the server (`test.use({ serverEnv: { … } })`). */
+  serverEnv: Record<string, string>;
   server: SpawnedServer;
   db: AdminDatabase;
   openReader: () => Promise<Page>;
@@ -55,13 +57,15 @@ interface Fixtures {
 export const pageDir = resolve(repoRoot, process.env['MAGAZINE_PAGE_DIR'] ?? 'dist/page/browser');
 
 export const test = base.extend<Fixtures>({
-  server: async ({}, use) => {
+  serverEnv: [{}, { option: true }],
+
+  server: async ({ serverEnv }, use) => {
     if (!existsSync(resolve(pageDir, 'index.html'))) {
       throw new Error(`No built page in ${pageDir}: run ng build, or set MAGAZINE_PAGE_DIR`);
     }
     const server = await spawnServer({
       seed: 'content/sample.json',
-      env: { MAGAZINE_PAGE_DIR: pageDir },
+      env: { MAGAZINE_PAGE_DIR: pageDir, ...serverEnv },
     });
     await use(server);
     await server.stop();
