@@ -1,6 +1,6 @@
 import { expect, test } from './fixtures.ts';
 
-const notice = 'app-connection-notice .notice';
+const notice = 'app-page-notices .offline';
 
 test('through a proxy that refuses the WebSocket upgrade the page says it is offline, and stops once it connects', async ({
   page,
@@ -18,7 +18,7 @@ test('through a proxy that refuses the WebSocket upgrade the page says it is off
   });
   await page.goto('/');
   await expect(page.locator(notice)).toHaveText(/Offline/, { timeout: 30_000 });
-  await expect(page.locator(notice)).toHaveCSS('position', 'fixed');
+  await expect(page.locator('app-page-notices .notices')).toHaveCSS('position', 'fixed');
   expect(warned).toHaveLength(1);
 
   refusing = false;
@@ -34,7 +34,7 @@ test('a server that goes away is noticed, and its return ends the notice', async
   test.setTimeout(120_000);
   await page.goto('/');
   await expect(page.locator('app-root > .visitors .count')).toHaveText('1');
-  await expect(page.locator('app-connection-notice')).toBeAttached();
+  await expect(page.locator('app-page-notices')).toBeAttached();
   await expect(page.locator(notice)).toHaveCount(0);
 
   await server.kill9();

@@ -19,7 +19,7 @@ import { FireService } from '../data/fire';
 import { Picture } from '../ui/picture';
 import { hydrateBlock } from './block-hydration';
 import { ClockBanner } from './clock-banner';
-import { ConnectionNotice } from './connection-notice';
+import { PageNotices } from './page-notices';
 import { FirstNavigation } from './first-navigation';
 import { Header } from './header';
 import type { ImageViewer } from './image-viewer';
@@ -51,7 +51,7 @@ const UMBRELLA = 'Tiveen with an umbrella';
     Picture,
     RouterOutlet,
     PromotionBanner,
-    ConnectionNotice,
+    PageNotices,
   ],
   templateUrl: './home-screen.html',
   styleUrl: './home-screen.scss',
