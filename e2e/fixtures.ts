@@ -22,6 +22,8 @@
  *     consoleLines                                 // the plain console.log lines of every page, in order
  *   });
  *
+ *   test.use({ serverEnv: { MAGAZINE_TRUSTED_PROXIES: '127.0.0.2' } });   // more environment for the server
+ *
  * Requests to any other origin (Facebook, Pinterest, YouTube, …) are refused at once, as they would fail
  * offline anyway, so no test waits for them.
  *
