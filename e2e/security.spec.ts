@@ -1,5 +1,8 @@
+import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { contentSecurityPolicy } from '../tools/content-security-policy.ts';
+import { type SettingsOverride, defaultSettings, withOverride } from '../src/settings.ts';
 import { expect, test } from './fixtures.ts';
 
 /**
@@ -69,5 +72,80 @@ test('another site cannot frame the magazine', async ({ page, server }) => {
     expect(framed?.url()).toBe('chrome-error://chromewebdata/');
   } finally {
     elsewhere.close();
+  }
+});
+
+test.describe('the policy the build writes', () => {
+  const hash = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+  const directive = (policy: string, name: string) =>
+    policy
+      .split('; ')
+      .find((part) => part.startsWith(`${name} `))
+      ?.split(' ')
+      .slice(1) ?? [];
+  const page = [
+    '<script>run()</script>',
+    '<script type="module">go()</script>',
+    '<script type="application/json" id="ng-state">{"a":1}</script>',
+    '<script src="main-ABCDEFGH.js" type="module"></script>',
+    `<link rel="stylesheet" href="s.css" media="print" onload="this.media='all'">`,
+    '<img src="x.png" onerror="a(&quot;b&quot;)">',
+  ].join('\n');
+
+  test('hashes what runs inline, and nothing else', () => {
+    const scripts = directive(contentSecurityPolicy(defaultSettings, [page, page]), 'script-src');
+    expect(scripts.filter((source) => source.startsWith("'sha256-"))).toEqual([
+      hash('run()'),
+      hash('go()'),
+      hash("this.media='all'"),
+      hash('a("b")'),
+    ]);
+    expect(scripts).toContain("'unsafe-hashes'");
+    expect(scripts).not.toContain("'unsafe-inline'");
+  });
+
+  const cases: [string, SettingsOverride, string, string[]][] = [
+    [
+      "the embedded server at the page's origin",
+      {},
+      'connect-src',
+      ["'self'", 'https://127.0.0.1:8000'],
+    ],
+    [
+      'a hosted database and the hosts it sends the SDK on to',
+      { firebase: { databaseURL: 'https://vuvere.firebaseio.com' } },
+      'connect-src',
+      [
+        "'self'",
+        'https://vuvere.firebaseio.com',
+        'wss://vuvere.firebaseio.com',
+        'https://*.firebaseio.com',
+        'wss://*.firebaseio.com',
+        'https://127.0.0.1:8000',
+      ],
+    ],
+    [
+      'a database on another port of this machine',
+      { firebase: { databaseURL: 'http://127.0.0.1:9000?ns=vuvere' } },
+      'connect-src',
+      ["'self'", 'http://127.0.0.1:9000', 'ws://127.0.0.1:9000', 'https://127.0.0.1:8000'],
+    ],
+    [
+      'the frames the settings name',
+      { shopFrameUrl: 'https://frames.example/shop', featuredVideoUrl: 'https://video.example/v' },
+      'frame-src',
+      [
+        'https://frames.example',
+        'https://video.example',
+        'https://www.youtube.com',
+        'https://www.facebook.com',
+      ],
+    ],
+  ];
+  for (const [what, override, name, sources] of cases) {
+    test(`follows the settings: ${what}`, () => {
+      const settings = withOverride(defaultSettings, override);
+      expect(directive(contentSecurityPolicy(settings, []), name)).toEqual(sources);
+    });
   }
 });
