@@ -14,6 +14,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { connect } from 'node:net';
@@ -129,6 +130,7 @@ export async function startNginx({ upstream, bind }: NginxOptions): Promise<Runn
     stop: async () => {
       child.kill('SIGQUIT');
       await gone;
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
