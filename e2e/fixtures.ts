@@ -22,6 +22,8 @@
  *     consoleLines                                 // the plain console.log lines of every page, in order
  *   });
  *
+ *   test.use({ serverEnv: { MAGAZINE_TRUSTED_PROXIES: '127.0.0.2' } });   // more environment for the server
+ *
  * Requests to any other origin (Facebook, Pinterest, YouTube, …) are refused at once, as they would fail
  * offline anyway, so no test waits for them.
  *
@@ -44,6 +46,8 @@ export { expect };
 export type { AdminDatabase };
 
 interface Fixtures {
+  /** More environment for the server (`test.use({ serverEnv: { … } })`). */
+  serverEnv: Record<string, string>;
   server: SpawnedServer;
   db: AdminDatabase;
   openReader: () => Promise<Page>;
@@ -55,13 +59,15 @@ interface Fixtures {
 export const pageDir = resolve(repoRoot, process.env['MAGAZINE_PAGE_DIR'] ?? 'dist/page/browser');
 
 export const test = base.extend<Fixtures>({
-  server: async ({}, use) => {
+  serverEnv: [{}, { option: true }],
+
+  server: async ({ serverEnv }, use) => {
     if (!existsSync(resolve(pageDir, 'index.html'))) {
       throw new Error(`No built page in ${pageDir}: run ng build, or set MAGAZINE_PAGE_DIR`);
     }
     const server = await spawnServer({
       seed: 'content/sample.json',
-      env: { MAGAZINE_PAGE_DIR: pageDir },
+      env: { MAGAZINE_PAGE_DIR: pageDir, ...serverEnv },
     });
     await use(server);
     await server.stop();

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, pageDir, test } from './fixtures';
+import { cachedByServiceWorker, controlled } from './service-worker';
 
 /** Each pre-rendered address, the screen in its page area and texts that screen draws by itself. */
 const prerendered = [
@@ -227,33 +228,6 @@ test.describe('installable', () => {
     expect(cached.filter((url) => url.endsWith('.json') || url.startsWith('/.ws'))).toEqual([]);
   });
 });
-
-/** Resolves once the worker controls the page and holds every file of the page's first group. */
-async function cachedByServiceWorker(page: Page): Promise<void> {
-  await expect.poll(() => controlled(page), { timeout: 30_000 }).toBe(true);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();
-          const wanted: string[] = manifest.assetGroups[0].urls;
-          const names = await caches.keys();
-          const present = await Promise.all(
-            wanted.map(async (url) => {
-              for (const name of names) if (await (await caches.open(name)).match(url)) return true;
-              return false;
-            }),
-          );
-          return present.every(Boolean);
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-}
-
-function controlled(page: Page): Promise<boolean> {
-  return page.evaluate(() => navigator.serviceWorker.controller !== null);
-}
 
 test.describe('accessible', () => {
   const audited = [

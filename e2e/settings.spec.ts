@@ -1,33 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { repoRoot, spawnServer } from '../testing/harness.ts';
+import { existsSync } from 'node:fs';
+import { spawnServer } from '../testing/harness.ts';
+import { buildWith } from './page-build.ts';
 import { paths } from '../src/app/data/paths.ts';
 import { adminDatabase } from '../testing/admin.ts';
-
-/** `npm run build -- --output-path <dir>/page` with MAGAZINE_SETTINGS naming a file that holds `contents`. */
-function buildWith(contents: string) {
-  const dir = mkdtempSync(join(tmpdir(), 'vuvere-settings-'));
-  const file = join(dir, 'settings.json');
-  writeFileSync(file, contents);
-  const output = join(dir, 'page');
-  const result = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'tools/build-page.ts', '--output-path', output],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, MAGAZINE_SETTINGS: file },
-      encoding: 'utf8',
-    },
-  );
-  return {
-    status: result.status,
-    messages: result.stdout + result.stderr,
-    pageDir: join(output, 'browser'),
-  };
-}
 
 test('a settings file overrides the defaults in the bundle and in the host page', async ({
   browser,

@@ -2,8 +2,9 @@
  * `npm run build`: `ng build` with a deployment's settings. MAGAZINE_SETTINGS names a JSON file whose
  * fields override the defaults of src/settings.ts (any subset; `firebase` field by field). The override
  * reaches the bundle through `--define`, and the host page's Open Graph addresses and pin-it script
- * through a copy of src/index.html (its comments left out). Further arguments go to `ng build` unchanged. Each file the server
- * sends compressed then gets a brotli copy beside it (`main-….js.br`, `index.html.br`).
+ * through a copy of src/index.html (its comments left out). Further arguments go to `ng build` unchanged.
+ * Each file the server sends compressed then gets a brotli copy beside it (`main-….js.br`,
+ * `index.html.br`), and the page folder its Content-Security-Policy (content-security-policy.ts).
  */
 import { spawnSync } from 'node:child_process';
 import {
@@ -21,6 +22,7 @@ import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { isCompressible } from '../server/src/http/page.ts';
 import { withoutClosedDrawerStyles } from './closed-drawer-styles.ts';
 import { withoutIdleKeyHolder } from './key-holder.ts';
+import { POLICY_FILE, contentSecurityPolicy } from './content-security-policy.ts';
 import {
   type Settings,
   type SettingsOverride,
@@ -136,6 +138,14 @@ function finishFiles(dir: string): void {
   }
 }
 
+/** The policy for the finished host pages, where the server reads it. */
+function writePolicy(dir: string, settings: Settings): void {
+  const hostPages = readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.html'))
+    .map((name) => readFileSync(join(dir, name), 'utf8'));
+  writeFileSync(join(dir, POLICY_FILE), contentSecurityPolicy(settings, hostPages) + '\n');
+}
+
 function build(args: string[]): number {
   const file = process.env['MAGAZINE_SETTINGS'];
   const override = file ? readOverride(file) : {};
@@ -144,13 +154,8 @@ function build(args: string[]): number {
   const dir = mkdtempSync(join(root, 'tmp', 'page-'));
   try {
     const index = join(dir, 'index.html');
-    writeFileSync(
-      index,
-      hostPage(
-        readFileSync(join(root, 'src/index.html'), 'utf8'),
-        withOverride(defaultSettings, override),
-      ),
-    );
+    const settings = withOverride(defaultSettings, override);
+    writeFileSync(index, hostPage(readFileSync(join(root, 'src/index.html'), 'utf8'), settings));
     const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
     const result = spawnSync(
       process.execPath,
@@ -164,7 +169,9 @@ function build(args: string[]): number {
       { cwd: root, stdio: 'inherit' },
     );
     if (result.status !== 0) return result.status ?? 1;
-    finishFiles(join(outputPath(args), 'browser'));
+    const pageDir = join(outputPath(args), 'browser');
+    finishFiles(pageDir);
+    writePolicy(pageDir, settings);
     return 0;
   } finally {
     rmSync(dir, { recursive: true, force: true });

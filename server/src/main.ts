@@ -11,6 +11,7 @@
  *   open-file limit), MAGAZINE_WRITES_PER_SECOND (500 per client address),
  *   MAGAZINE_PARSE_BYTES_PER_SECOND (1048576 per client address), MAGAZINE_SHARED_ADDRESSES (none:
  *   comma-separated addresses many clients share, where each connection counts as one client).
+ *   MAGAZINE_TRUSTED_PROXIES (none: addresses or CIDR ranges whose forwarding headers are believed).
  * Exits with 1 when it cannot start, and with 70 when the database file fails while it runs.
  */
 import { DEFAULT_MAX_DATA_MB } from './core/data-bound.ts';
@@ -18,6 +19,7 @@ import { DEFAULT_EDGE_LIMITS } from './edge/client-budget.ts';
 import { openFileLimit } from './edge/open-files.ts';
 import { DEFAULT_STREAM_OPTIONS } from './rest/eventstream.ts';
 import { DEFAULT_VIEWS_PER_CLIENT } from './push/view-quota.ts';
+import { TrustedProxies, TrustedProxiesError } from './edge/trusted-proxies.ts';
 import { log } from './log/log.ts';
 import { RulesError } from './rules/rules.ts';
 import { startServer } from './server.ts';
@@ -50,6 +52,7 @@ try {
     adminSecret: env.MAGAZINE_ADMIN_SECRET || undefined,
     pageDir: env.MAGAZINE_PAGE_DIR || 'dist/page/browser',
     maxDataMB: positive('MAGAZINE_MAX_DATA_MB', DEFAULT_MAX_DATA_MB),
+    trustedProxies: new TrustedProxies(env.MAGAZINE_TRUSTED_PROXIES ?? ''),
     streams: {
       keepAliveMs: positive('MAGAZINE_STREAM_KEEPALIVE_MS', DEFAULT_STREAM_OPTIONS.keepAliveMs),
       perAddress: positive('MAGAZINE_STREAMS_PER_ADDRESS', DEFAULT_STREAM_OPTIONS.perAddress),
@@ -87,7 +90,10 @@ try {
   process.once('SIGTERM', () => stop('SIGTERM'));
 } catch (error) {
   const known =
-    error instanceof RulesError || error instanceof StartError || error instanceof StoreError;
+    error instanceof RulesError ||
+    error instanceof StartError ||
+    error instanceof StoreError ||
+    error instanceof TrustedProxiesError;
   const code = (error as NodeJS.ErrnoException).code;
   const reason =
     known || code === 'EADDRINUSE' || code === 'EACCES'

@@ -29,6 +29,7 @@ import {
   type Lease,
   Namespaces,
 } from './namespaces/namespaces.ts';
+import { TrustedProxies } from './edge/trusted-proxies.ts';
 import { Rest } from './rest/rest.ts';
 import { loadRules } from './rules/rules.ts';
 import { ensureAdminSecret } from './storage/secret.ts';
@@ -50,6 +51,8 @@ export interface ServerOptions {
   /** The editors' secret; when absent it is read from, or generated into, the file beside the database. */
   adminSecret?: string;
   pageDir: string;
+  /** Peers whose forwarding headers name the client; default none. */
+  trustedProxies?: TrustedProxies;
   /** Bounds on each connection; those not given keep their defaults (DEFAULT_LIMITS). */
   limits?: Partial<Limits>;
   /** The most data readers may fill the database with (DEFAULT_MAX_DATA_MB when absent). */
@@ -116,7 +119,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   const edgeLimits = { ...DEFAULT_EDGE_LIMITS, ...options.edge };
   const budgets = new ClientBudgets(edgeLimits);
-  const keys = new ClientKeys(options.sharedAddresses ?? []);
+  const keys = new ClientKeys(
+    options.sharedAddresses ?? [],
+    options.trustedProxies ?? new TrustedProxies(''),
+  );
   const rest = new Rest((ns) => namespaces.hold(ns), adminSecret, streams, budgets, keys);
   const connections = new Set<Connection>();
   // Every open socket, counted by its peer: when the total is full, the peer holding the most loses one.
@@ -189,7 +195,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const client = {
       host: handshakeHost(req, http.address() as AddressInfo),
       lastSession: url.searchParams.get('ls'),
-      remote: remoteOf(req),
+      remote: keys.address(req),
       address: keys.of(req),
     };
     if (!websockets.allows(client.address)) {
@@ -330,8 +336,4 @@ function handshakeHost(req: IncomingMessage, address: AddressInfo): string {
   return address.family === 'IPv6'
     ? `[${address.address}]:${address.port}`
     : `${address.address}:${address.port}`;
-}
-
-function remoteOf(req: IncomingMessage): string {
-  return `${req.socket.remoteAddress ?? ''}:${req.socket.remotePort ?? ''}`;
 }

@@ -22,6 +22,7 @@ const outside = mkdtempSync(join(tmpdir(), 'magazine-outside-'));
 const script = 'console.log("Vuvere Miravel");\n'.repeat(200);
 const document = '<p>the page as written</p>\n'.repeat(100);
 const longAgo = new Date('2020-01-01');
+const policy = "default-src 'self'; script-src 'self' 'sha256-abc='; frame-ancestors 'self'";
 
 let server: SpawnedServer;
 
@@ -29,6 +30,7 @@ beforeAll(async () => {
   writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>host page</title>');
   writeFileSync(join(pageDir, 'main-ABCD1234.js'), script);
   writeFileSync(join(pageDir, 'data.json'), '{"a real file":true}');
+  writeFileSync(join(pageDir, 'content-security-policy.txt'), `${policy}\n`);
   mkdirSync(join(pageDir, 'assets'));
   writeFileSync(join(pageDir, 'assets', 'pic.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(outside, 'private.txt'), 'outside the page folder');
@@ -132,6 +134,25 @@ describe('page files', () => {
     expect(gunzipSync(gzip.body).toString()).toBe(document);
   });
 
+  it.each(['/', '/Vuvere', '/fresh.html'])(
+    '%s carries the security headers, with the policy the build wrote',
+    async (path) => {
+      const res = await raw(path);
+      expect(res.headers).toMatchObject({
+        'content-security-policy': policy,
+        'referrer-policy': 'strict-origin-when-cross-origin',
+        'x-content-type-options': 'nosniff',
+      });
+      expect(res.headers['permissions-policy']).toMatch(/camera=\(\)/);
+    },
+  );
+
+  it('a script or a picture carries no page policy', async () => {
+    for (const path of ['/main-ABCD1234.js', '/assets/pic.png']) {
+      expect((await raw(path)).headers['content-security-policy']).toBeUndefined();
+    }
+  });
+
   it('answers /healthz', async () => {
     const res = await fetch(`${server.url}/healthz`);
     expect(res.status).toBe(200);
@@ -154,6 +175,16 @@ describe('page files', () => {
     ).toBe(200);
     expect(bare.output()).not.toContain(secret);
     await bare.stop();
+  });
+
+  it('a page built without its policy is still kept out of other sites, with a warning', async () => {
+    const unfinished = mkdtempSync(join(tmpdir(), 'magazine-page-'));
+    writeFileSync(join(unfinished, 'index.html'), '<!doctype html><title>plain ng build</title>');
+    const plain = await spawnServer({ env: { MAGAZINE_PAGE_DIR: unfinished } });
+    const res = await fetch(plain.url);
+    expect(res.headers.get('content-security-policy')).toMatch(/frame-ancestors 'self'/);
+    expect(plain.output()).toMatch(/"msg":"page policy missing".*npm run build/);
+    await plain.stop();
   });
 });
 

@@ -33,6 +33,11 @@ describe('a start that cannot go on stops with a clear message', () => {
       /not started.*cannot load the seed content/,
     ],
     ['a port that is no number', { PORT: 'eighty' }, /not started.*PORT must be a port number/],
+    [
+      'a trusted proxy that is no address',
+      { MAGAZINE_TRUSTED_PROXIES: '127.0.0.1, proxy.local' },
+      /not started.*MAGAZINE_TRUSTED_PROXIES.*proxy\.local/,
+    ],
   ])('%s', async (_, env, message) => {
     await expect(spawnServer({ env })).rejects.toThrow(message);
   });

@@ -16,6 +16,8 @@ describe('application services', () => {
       ({ cancel() {}, finished: Promise.resolve() }) as unknown as Animation;
     created = [];
     TestBed.configureTestingModule({
+      // Declared, so that compiling resolves the home screen's deferred parts.
+      imports: [HomeScreen],
       providers: [
         ...appConfig.providers,
         // Silent streams: what is asked for matters here, not what the database holds.
@@ -29,6 +31,8 @@ describe('application services', () => {
   afterEach(() => (HTMLElement.prototype.animate = animate));
 
   it('a normal run, through every screen, never creates SeoService or PrefsService', async () => {
+    // The home screen's notices are a chunk of their own.
+    await TestBed.compileComponents();
     const fixture = TestBed.createComponent(HomeScreen);
     const router = TestBed.inject(Router);
     for (const address of [

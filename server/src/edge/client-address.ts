@@ -4,11 +4,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import { type Socket, isIPv6 } from 'node:net';
-
-/** The client's address as the server believes it: today its peer's. */
-export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? '';
-}
+import { type TrustedProxies, forwardedClient, plainAddress } from './trusted-proxies.ts';
 
 const MAPPED_IPV4 = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i;
 
@@ -49,27 +45,37 @@ const socketIds = new WeakMap<Socket, number>();
 /**
  * The keys clients are counted under. Addresses that many clients share (a gateway, or a benchmark's
  * loopback crowd) are configured as such: there each connection counts as a client of its own, and
- * only the totals hold them together.
+ * only the totals hold them together. A trusted proxy's connections are each a client's of their own
+ * too, before a request names the client behind it: otherwise the proxy would be the greediest peer.
  */
 export class ClientKeys {
   private readonly shared: ReadonlySet<string>;
 
-  constructor(sharedAddresses: readonly string[]) {
+  constructor(
+    sharedAddresses: readonly string[],
+    private readonly trusted: TrustedProxies,
+  ) {
     this.shared = new Set(sharedAddresses.map(addressKey));
+  }
+
+  /** The client's address as the server believes it (for the log). */
+  address(req: IncomingMessage): string {
+    return forwardedClient(req, this.trusted);
   }
 
   /** The key of the client behind a request. */
   of(req: IncomingMessage): string {
-    return this.keyOf(addressKey(clientAddress(req)), req.socket);
+    return this.keyOf(addressKey(this.address(req)), req.socket);
   }
 
   /** The key of the peer of a socket, before any request came over it. */
   ofPeer(socket: Socket): string {
-    return this.keyOf(addressKey(socket.remoteAddress ?? ''), socket);
+    const peer = plainAddress(socket.remoteAddress ?? '');
+    return this.keyOf(addressKey(peer), socket, this.trusted.has(peer));
   }
 
-  private keyOf(key: string, socket: Socket): string {
-    if (!this.shared.has(key)) return key;
+  private keyOf(key: string, socket: Socket, sharedPeer = false): string {
+    if (!sharedPeer && !this.shared.has(key)) return key;
     let id = socketIds.get(socket);
     if (id === undefined) socketIds.set(socket, (id = nextSocket++));
     return `${key}#${id}`;

@@ -3,13 +3,23 @@
  * decoded per segment, encoded slashes and dot segments are refused, and the real path (symlinks
  * resolved) must stay inside the folder. A brotli copy the build made beside a file (`x.html.br`) is
  * sent as it is to clients that take brotli; other files are compressed here, once, off the event loop.
+ * Host pages carry the security headers: the Content-Security-Policy the build wrote for them
+ * (`content-security-policy.txt` in the folder), and the referrer and permission policies.
  */
-import { createReadStream, existsSync, realpathSync, statSync, type Stats } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+  type Stats,
+} from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
+import { log } from '../log/log.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -58,6 +68,15 @@ const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 const MAX_COMPRESSED_FILE = 4 * 1024 * 1024;
 const MAX_CACHE_BYTES = 32 * 1024 * 1024;
 
+const POLICY_FILE = 'content-security-policy.txt';
+/**
+ * For a page built without its policy (a plain `ng build`): no frames of other sites around it and no
+ * plugins, while its own inline scripts, unknown here, still run.
+ */
+const FALLBACK_POLICY = "frame-ancestors 'self'; object-src 'none'; base-uri 'self'";
+/** Features that no part of the page uses, for it or its frames; the video frames ask for theirs. */
+const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), payment=(), usb=()';
+
 /** Whether a file is sent compressed: text of some size, not so large that compressing it takes long. */
 export function isCompressible(file: string, size: number): boolean {
   return (
@@ -73,9 +92,31 @@ export class Page {
   private readonly compressed = new Map<string, Buffer>();
   private readonly compressing = new Map<string, Promise<Buffer>>();
   private cacheBytes = 0;
+  private readonly pageHeaders: Record<string, string>;
 
   constructor(dir: string) {
     this.root = existsSync(dir) && statSync(dir).isDirectory() ? realpathSync(dir) : undefined;
+    this.pageHeaders = {
+      'Content-Security-Policy': this.policy(),
+      'Referrer-Policy': 'strict-origin-when-cross-origin',
+      'Permissions-Policy': PERMISSIONS_POLICY,
+    };
+  }
+
+  private policy(): string {
+    if (!this.root) return FALLBACK_POLICY;
+    const file = join(this.root, POLICY_FILE);
+    try {
+      const policy = readFileSync(file, 'utf8').trim();
+      if (/^[\x20-\x7e]+$/.test(policy)) return policy;
+      log('warn', 'page policy unusable', { file, reason: 'not one line of plain text' });
+    } catch (error) {
+      log('warn', 'page policy missing', {
+        file,
+        reason: `${(error as NodeJS.ErrnoException).code ?? String(error)}; build with npm run build`,
+      });
+    }
+    return FALLBACK_POLICY;
   }
 
   get built(): boolean {
@@ -127,6 +168,7 @@ export class Page {
     );
     res.setHeader('ETag', etag);
     res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (ext === '.html') this.setPageHeaders(res);
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304).end();
       return;
@@ -156,6 +198,7 @@ export class Page {
       const found = this.lookup(candidate);
       if (found.kind === 'file') return this.serveFile(req, res, found.file, found.stats);
     }
+    this.setPageHeaders(res);
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
     res.end(
       req.method === 'HEAD'
@@ -163,6 +206,10 @@ export class Page {
         : '<!doctype html><meta charset="utf-8"><title>Vuvere Miravel</title>' +
             '<p>The page is not built yet. Run <code>npm run build</code>, then start the server again.</p>\n',
     );
+  }
+
+  private setPageHeaders(res: ServerResponse): void {
+    for (const [name, value] of Object.entries(this.pageHeaders)) res.setHeader(name, value);
   }
 
   /** `file` compressed; a file asked for by several clients at once is compressed once for all. */

@@ -10,7 +10,7 @@ import type { Database } from '../core/database.ts';
 import type { EventStreams } from './eventstream.ts';
 import { nodeHash } from '../tree/hash.ts';
 import type { ClientBudget, ClientBudgets, RequestKind } from '../edge/client-budget.ts';
-import { type ClientKeys, clientAddress } from '../edge/client-address.ts';
+import type { ClientKeys } from '../edge/client-address.ts';
 import { warnFrom } from '../log/log.ts';
 import { MAX_MESSAGE_CHARS } from '../send/frames.ts';
 import { VALUE_KEY, leafValue } from '../tree/priority.ts';
@@ -86,7 +86,7 @@ export class Rest {
     query: URLSearchParams,
   ): Promise<void> {
     if (req.method === 'OPTIONS') return void res.writeHead(204, PREFLIGHT_HEADERS).end();
-    const remote = clientAddress(req);
+    const remote = this.keys.address(req);
     const address = this.keys.of(req);
     const answer = answerFor(req, res, rawPath, query, address);
     const auth = query.get('auth');
@@ -272,7 +272,7 @@ function answerFor(
   const refuse = (status: number, error: string) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       warnFrom(address, 'write rejected', {
-        origin: `rest ${req.socket.remoteAddress ?? ''}`,
+        origin: `rest ${address}`,
         path: rawPath.slice(0, 200),
         reason: error,
       });

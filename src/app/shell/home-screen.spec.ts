@@ -17,6 +17,8 @@ import { PromotionBanner } from './promotion-banner';
 class NavdrawerStub {}
 @Component({ selector: 'app-header', template: '', host: { stand: 'in' } })
 class HeaderStub {}
+@Component({ selector: 'app-page-notices', template: '' })
+class PageNoticesStub {}
 
 const STREAMS = [
   'firstPage',
@@ -76,6 +78,7 @@ describe('HomeScreen', () => {
           Picture,
           RouterOutlet,
           PromotionBanner,
+          PageNoticesStub,
         ],
       },
     });
@@ -87,6 +90,8 @@ describe('HomeScreen', () => {
   });
 
   async function start() {
+    // The notices are a chunk of their own.
+    await TestBed.compileComponents();
     const fixture = TestBed.createComponent(HomeScreen);
     await fixture.whenStable();
     const host: HTMLElement = fixture.nativeElement;

@@ -19,6 +19,7 @@ import { FireService } from '../data/fire';
 import { Picture } from '../ui/picture';
 import { hydrateBlock } from './block-hydration';
 import { ClockBanner } from './clock-banner';
+import { PageNotices } from './page-notices';
 import { FirstNavigation } from './first-navigation';
 import { Header } from './header';
 import type { ImageViewer } from './image-viewer';
@@ -44,7 +45,16 @@ const UMBRELLA = 'Tiveen with an umbrella';
 
 @Component({
   selector: 'app-root',
-  imports: [Navdrawer, ClockBanner, LikeButton, Header, Picture, RouterOutlet, PromotionBanner],
+  imports: [
+    Navdrawer,
+    ClockBanner,
+    LikeButton,
+    Header,
+    Picture,
+    RouterOutlet,
+    PromotionBanner,
+    PageNotices,
+  ],
   templateUrl: './home-screen.html',
   styleUrl: './home-screen.scss',
 })
