@@ -26,6 +26,12 @@ const prerendered = [
  */
 const firstRoundTrip = 10 * 1460;
 const statusLine = 'HTTP/1.1 200 OK\r\n\r\n'.length;
+/**
+ * The security policy every host page carries is counted apart, within a bound of its own: no page
+ * could fit the first round trip with it (docs/decisions/page-policy-headers.md).
+ */
+const policyHeaders = new Set(['content-security-policy', 'referrer-policy', 'permissions-policy']);
+const policyBytes = 1024;
 
 /** The home screen's own texts, there on every address. */
 const shellTexts = ['Visitor number ', 'VUVERE MIRAVEL ', 'Fandom', 'Trending'];
@@ -86,11 +92,15 @@ test.describe('pre-rendered pages', () => {
     for (const { address } of prerendered) {
       const response = await request.get(address, { headers: { 'accept-encoding': 'br' } });
       expect(response.headers()['content-encoding']).toBe('br');
-      const head = response
-        .headersArray()
-        .reduce((bytes, { name, value }) => bytes + `${name}: ${value}\r\n`.length, statusLine);
+      const size = (headers: { name: string; value: string }[]) =>
+        headers.reduce((bytes, { name, value }) => bytes + `${name}: ${value}\r\n`.length, 0);
+      const headers = response.headersArray();
+      const policy = headers.filter(({ name }) => policyHeaders.has(name.toLowerCase()));
+      const head = statusLine + size(headers) - size(policy);
       const body = Number(response.headers()['content-length']);
       expect(head + body, address).toBeLessThanOrEqual(firstRoundTrip);
+      expect(policy.length, address).toBe(policyHeaders.size);
+      expect(size(policy), address).toBeLessThanOrEqual(policyBytes);
     }
   });
 
