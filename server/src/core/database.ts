@@ -15,6 +15,7 @@ import { ListenTree, type Reach } from '../push/listen-tree.ts';
 import type { Listen, Subscriber } from '../push/listen.ts';
 import { PRIORITY_KEY } from '../tree/priority.ts';
 import type { ViewBefore } from '../push/query-view.ts';
+import type { QueryDescription } from '../tree/query.ts';
 import type { Rules } from '../rules/rules.ts';
 import type { Caller, Durability, Write, WriteOutcome } from './contracts.ts';
 import type { Mark } from '../storage/store.ts';
@@ -66,8 +67,9 @@ export class Database {
     this.journal.whenDurable(fn, mark);
   }
 
-  canRead(path: Path, caller: Caller): boolean {
-    return caller.admin || this.rules.canRead(path, this.current);
+  /** `query`: the query of the read, for rules that look at it. */
+  canRead(path: Path, caller: Caller, query?: QueryDescription): boolean {
+    return caller.admin || this.rules.canRead(path, this.current, query);
   }
 
   read(path: Path): Json {
@@ -182,9 +184,11 @@ export class Database {
   ): Exclude<WriteOutcome, { status: 'ok' }> | { sets: Resolved[]; after: Json } {
     if (this.closed) return { status: 'unavailable', message: 'the server is shutting down' };
     const before = this.current;
+    // One time for the write's server timestamps and for `now` in its rules.
+    const now = Date.now();
     let sets: Resolved[];
     try {
-      sets = this.resolve(write, before);
+      sets = this.resolve(write, before, now);
     } catch (error) {
       if (!(error instanceof TreeError)) throw error;
       this.logRejected(write, caller, 'invalid_data', error.message);
@@ -208,6 +212,7 @@ export class Database {
         before,
         after,
         sets.map((set) => set.path),
+        now,
       )
     ) {
       this.logRejected(write, caller, 'permission_denied');
@@ -221,8 +226,7 @@ export class Database {
     this.closed = true;
   }
 
-  private resolve(write: Write, root: Json): Resolved[] {
-    const now = Date.now();
+  private resolve(write: Write, root: Json, now: number): Resolved[] {
     const one = (path: Path, data: unknown) => {
       const priority = path.indexOf(PRIORITY_KEY);
       if (priority >= 0 && priority !== path.length - 1)

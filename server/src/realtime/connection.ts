@@ -25,7 +25,7 @@ import {
   responseMessage,
   encodeFrames,
 } from '../send/frames.ts';
-import { applyQuery } from '../tree/query.ts';
+import { type QueryDescription, applyQuery } from '../tree/query.ts';
 import { QueryView } from '../push/query-view.ts';
 import { type Replays, requestDigest } from './replays.ts';
 import type { Mark } from '../storage/store.ts';
@@ -393,7 +393,7 @@ export class Connection implements Subscriber, BufferedClient {
       );
     }
     if (this.overReadRate(req)) return;
-    if (!this.db.canRead(path, this.caller))
+    if (!this.db.canRead(path, this.caller, queryOf(req)))
       return this.answer(req.r, 'permission_denied', 'Permission denied');
     const old = this.listens.get(key);
     if (old) this.db.removeListen(old);
@@ -423,7 +423,7 @@ export class Connection implements Subscriber, BufferedClient {
   private get(req: Request): void {
     const path = this.path(req);
     if (this.overReadRate(req)) return;
-    if (!this.db.canRead(path, this.caller))
+    if (!this.db.canRead(path, this.caller, queryOf(req)))
       return this.answer(req.r, 'permission_denied', 'Permission denied');
     this.sendRead(responseMessage(req.r, 'ok', applyQuery(this.db.read(path), req.b.q)), {
       path: pathText(path),
@@ -526,6 +526,11 @@ function optionalHash(hash: unknown): string | undefined {
   if (hash === undefined) return undefined;
   if (typeof hash !== 'string') throw new TreeError('hash must be a text');
   return hash;
+}
+
+/** The query a listen or read carries, for the rules. */
+function queryOf(req: Request): QueryDescription | undefined {
+  return isRecord(req.b.q) ? req.b.q : undefined;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -199,7 +199,7 @@ class EventStream implements Subscriber {
   /** Sends cancel and ends the stream once the client may no longer read; false then. */
   checkRead(): boolean {
     if (this.stopped) return false;
-    if (this.db.canRead(this.wire.path, this.caller)) return true;
+    if (this.db.canRead(this.wire.path, this.caller, this.wire.query)) return true;
     this.send(CANCEL);
     this.end();
     return false;

@@ -116,7 +116,7 @@ export class Rest {
       req.method === 'GET' && req.headers.accept?.includes('text/event-stream') === true;
     if (streaming && shallow === 'true')
       return answer.fail(400, 'a shallow read cannot be streamed');
-    if (!this.db.canRead(path, caller)) return answer.fail(401, 'Permission denied');
+    if (!this.db.canRead(path, caller, selection)) return answer.fail(401, 'Permission denied');
     if (streaming) {
       const refused = this.streams.refusal(req.socket.remoteAddress ?? '');
       if (refused) return answer.fail(refused.status, refused.error);
