@@ -47,9 +47,17 @@ async function rest(
   return res.status;
 }
 
-async function refused(operation: Promise<unknown>): Promise<void> {
-  await expect(operation).rejects.toThrow(/permission.denied/i);
+async function refused(operation: PromiseLike<unknown>): Promise<void> {
+  await expect(Promise.resolve(operation)).rejects.toThrow(/permission.denied/i);
 }
+
+/** A list wide enough to be served from its index: 200 children scored 0 to 36. */
+const wide = Object.fromEntries(
+  Array.from({ length: 200 }, (_, i) => [
+    `c${String(i).padStart(3, '0')}`,
+    { score: (i * 7) % 37 },
+  ]),
+);
 
 describe('each construct of the language', () => {
   let server: SpawnedServer;
@@ -60,6 +68,8 @@ describe('each construct of the language', () => {
     server = await spawnServer({
       env: rulesOf('language.rules.json'),
       seed: {
+        wide,
+        wideUnindexed: wide,
         flags: { open: true, closed: false },
         q: {
           byOwner: { a: { owner: 'ann' }, b: { owner: 'bob' } },
@@ -216,17 +226,50 @@ describe('each construct of the language', () => {
     expect(await rest(server, 'GET', `q/${path}`)).toBe(401);
   });
 
+  it('serves queries on an indexed child as a scan would, before and after writes', async () => {
+    const selections: QueryConstraint[][] = [
+      [orderByChild('score'), limitToFirst(5)],
+      [orderByChild('score'), limitToLast(5)],
+      [orderByChild('score'), startAt(10), endAt(12)],
+      [orderByChild('score'), startAt(30), limitToFirst(3)],
+      [orderByChild('score'), equalTo(7)],
+      [orderByChild('score'), endAt(2), limitToLast(4)],
+    ];
+    const both = async () => {
+      for (const constraints of selections) {
+        const [indexed, scanned] = await Promise.all(
+          ['wide', 'wideUnindexed'].map(async (path) =>
+            (await get(query(ref(db, path), ...constraints))).val(),
+          ),
+        );
+        expect(indexed).toEqual(scanned);
+        expect(indexed).not.toBeNull();
+      }
+    };
+    await both();
+    for (const path of ['wide', 'wideUnindexed']) {
+      await set(ref(db, `${path}/c007/score`), -1);
+      await set(ref(db, `${path}/c010`), null);
+      await set(ref(db, `${path}/new`), { score: 11 });
+    }
+    await both();
+    const lowest = (
+      await get(query(ref(db, 'wide'), orderByChild('score'), limitToFirst(1)))
+    ).val();
+    expect(lowest).toEqual({ c007: { score: -1 } });
+  });
+
   it('answers a query on a child without an index, and says so in the log once per path', async () => {
     const unindexed = query(ref(db, 'q/first'), orderByChild('x'), limitToFirst(1));
     await get(unindexed);
     await get(unindexed);
     await get(query(ref(db, 'q/byOwner'), orderByChild('owner'), equalTo('ann')));
-    const lines = server
+    const logged = server
       .output()
       .split('\n')
       .filter((line) => line.includes('query without an index'));
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain('/q/first');
+    expect(logged.filter((line) => line.includes('"/q/first"'))).toHaveLength(1);
+    expect(logged.filter((line) => /"\/(wide|q\/byOwner)"/.test(line))).toEqual([]);
   });
 });
 

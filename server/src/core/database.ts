@@ -8,6 +8,7 @@
  */
 import type { Json } from '../tree/json.ts';
 import { forgetHash, nodeHash } from '../tree/hash.ts';
+import { forgetIndexes } from '../tree/query-index.ts';
 import { HeldPushes } from '../push/held-pushes.ts';
 import { log } from '../log/log.ts';
 import { type Written, fanOut } from '../push/fan-out.ts';
@@ -72,6 +73,12 @@ export class Database {
     return caller.admin || this.rules.canRead(path, this.current, query);
   }
 
+  /** Whether the rules declare an index at `path` on what the query orders by. */
+  indexed(path: Path, query: unknown): boolean {
+    const index = isQuery(query) ? query.i : undefined;
+    return typeof index === 'string' && this.rules.indexed(path, index);
+  }
+
   read(path: Path): Json {
     return getAt(this.current, path);
   }
@@ -119,7 +126,10 @@ export class Database {
     const reach = held ?? this.listens.reach(write.path, paths);
     // Settling changes large objects of the tree before in place, so query views look at it first.
     const views = this.viewsBefore(reach, paths);
-    const after = settle(decided.after, paths, forgetHash);
+    const after = settle(decided.after, paths, (changed) => {
+      forgetHash(changed);
+      forgetIndexes(changed);
+    });
     this.current = after;
     const stored = sets.map((set) => ({ path: set.path, json: JSON.stringify(set.value) }));
     this.journal.append(stored);
@@ -259,6 +269,10 @@ function parseRelative(rel: string): string[] {
   const keys = parseWritePath(rel);
   if (keys.length === 0) throw new TreeError('an update path must name a child');
   return keys;
+}
+
+function isQuery(value: unknown): value is QueryDescription {
+  return typeof value === 'object' && value !== null;
 }
 
 /** The part of `reach` that belongs to `subscriber`. */

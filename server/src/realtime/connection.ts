@@ -397,7 +397,8 @@ export class Connection implements Subscriber, BufferedClient {
       return this.answer(req.r, 'permission_denied', 'Permission denied');
     const old = this.listens.get(key);
     if (old) this.db.removeListen(old);
-    const view = tag === undefined ? undefined : new QueryView(path, req.b.q);
+    const view =
+      tag === undefined ? undefined : new QueryView(path, req.b.q, this.db.indexed(path, req.b.q));
     const listen: Listen = { subscriber: this, path, tag, view };
     this.listens.set(key, listen);
     const value = this.db.addListen(listen);
@@ -425,10 +426,17 @@ export class Connection implements Subscriber, BufferedClient {
     if (this.overReadRate(req)) return;
     if (!this.db.canRead(path, this.caller, queryOf(req)))
       return this.answer(req.r, 'permission_denied', 'Permission denied');
-    this.sendRead(responseMessage(req.r, 'ok', applyQuery(this.db.read(path), req.b.q)), {
-      path: pathText(path),
-      whole: false,
-    });
+    this.sendRead(
+      responseMessage(
+        req.r,
+        'ok',
+        applyQuery(this.db.read(path), req.b.q, this.db.indexed(path, req.b.q)),
+      ),
+      {
+        path: pathText(path),
+        whole: false,
+      },
+    );
   }
 
   private overReadRate(req: Request): boolean {

@@ -90,7 +90,13 @@ export class EventStreams {
     const wireKey = pathText(path) + '?' + JSON.stringify(query ?? null);
     let shared = this.wires.get(wireKey);
     if (!shared)
-      this.wires.set(wireKey, (shared = { wire: new StreamWire(path, query), streams: 0 }));
+      this.wires.set(
+        wireKey,
+        (shared = {
+          wire: new StreamWire(path, query, this.db.indexed(path, query)),
+          streams: 0,
+        }),
+      );
     shared.streams++;
     const stream = new EventStream(res, shared.wire, caller, this.db, this.maxBuffered);
     this.streams.add(stream);
@@ -139,6 +145,8 @@ class StreamWire implements Wire {
   constructor(
     readonly path: Path,
     readonly query: ListenQuery | undefined,
+    /** Whether the rules declare an index for the query here. */
+    readonly indexed: boolean,
   ) {}
 
   /** The first event: the whole value (or selection) at "/". */
@@ -146,7 +154,7 @@ class StreamWire implements Wire {
     return this.encode(
       'd',
       this.path,
-      JSON.stringify(this.query ? applyQuery(value, this.query) : value),
+      JSON.stringify(this.query ? applyQuery(value, this.query, this.indexed) : value),
     );
   }
 
@@ -182,7 +190,7 @@ class EventStream implements Subscriber {
   ) {
     // A query listen is tagged, so that a change sends what changed in the selection.
     const { path, query } = wire;
-    const view = query ? new QueryView(path, query) : undefined;
+    const view = query ? new QueryView(path, query, wire.indexed) : undefined;
     this.listen = { subscriber: this, path, tag: query ? 0 : undefined, view };
   }
 

@@ -125,7 +125,10 @@ export class Rest {
     const value = this.db.read(path);
     const withPriorities = params.get('format') === 'export';
     const body = selection
-      ? exportedSelection(applyQuery(value, selection), withPriorities)
+      ? exportedSelection(
+          applyQuery(value, selection, this.db.indexed(path, selection)),
+          withPriorities,
+        )
       : shallow === 'true'
         ? shallowOf(value)
         : exported(value, withPriorities);

@@ -26,6 +26,8 @@ const MAX_UNINDEXED_LOGGED = 1000;
 export interface Rules {
   /** `query`: the read's query, which `query` in read rules describes. */
   canRead(path: readonly string[], root: Json, query?: QueryDescription): boolean;
+  /** Whether the node at `path` declares `.indexOn` the child (or ".value") `index`. */
+  indexed(path: readonly string[], index: string): boolean;
   /**
    * `changed`: the paths the write sets (a set: its path; a merge: one path per merged child); `now`:
    * the time its server timestamps were given, which `now` in the rules is.
@@ -219,10 +221,8 @@ class RuleTree implements Rules {
 
   canRead(path: readonly string[], root: Json, query?: QueryDescription): boolean {
     const queryFields = queryVariable(query);
+    if (query) this.noteIndex(path, query);
     const steps = [...walk(this.top, path)];
-    const last = steps[steps.length - 1]!;
-    if (query)
-      this.noteIndex(path, last.path.length === path.length ? last.node : undefined, query);
     return bounded('read', path, (budget) => {
       const context = (step: Step): Context => ({
         data: new Snapshot(root, step.path),
@@ -238,15 +238,22 @@ class RuleTree implements Rules {
     });
   }
 
+  indexed(path: readonly string[], index: string): boolean {
+    return this.nodeAt(path)?.indexOn.includes(index) === true;
+  }
+
+  /** The rules node of exactly `path`, if the rules reach that deep. */
+  private nodeAt(path: readonly string[]): RuleNode | undefined {
+    let last: Step | undefined;
+    for (const step of walk(this.top, path)) last = step;
+    return last && last.path.length === path.length ? last.node : undefined;
+  }
+
   /** Logs, once per path and child, a query that orders by a child its node has no `.indexOn` for. */
-  private noteIndex(
-    path: readonly string[],
-    node: RuleNode | undefined,
-    query: QueryDescription,
-  ): void {
+  private noteIndex(path: readonly string[], query: QueryDescription): void {
     const index = query.i;
     if (typeof index !== 'string' || index === '.key' || index === PRIORITY_KEY) return;
-    if (node?.indexOn.includes(index)) return;
+    if (this.indexed(path, index)) return;
     const key = `${pathText(path)} ${index}`;
     if (this.unindexedLogged.has(key) || this.unindexedLogged.size >= MAX_UNINDEXED_LOGGED) return;
     this.unindexedLogged.add(key);
