@@ -27,6 +27,7 @@ import {
   neverReading,
   staleTransactions,
 } from './hostile-edge.ts';
+import { costlyMerges } from './hostile-rules.ts';
 import { sleep } from './reader.ts';
 import { now } from './wire.ts';
 
@@ -84,6 +85,7 @@ export async function attack(
       for (const result of await malformed(server.url)) note(...result);
       note(...(await climbingPaths(server.port)));
       note(...(await guessedComment(server)));
+      note(...(await costlyMerges(server)));
       const leaving = await leavingWithWrites(server.url);
       note(...leaving.result);
       visitorsAdded = leaving.added;

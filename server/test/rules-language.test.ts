@@ -141,7 +141,7 @@ describe('each construct of the language', () => {
     const costly = set(ref(db, 'w/steps'), longName);
     await set(other, 'still@served');
     await refused(costly);
-    expect(server.output()).toMatch(/write refused.*more than 1000000 steps/);
+    expect(server.output()).toMatch(/write refused.*more than 500000 steps/);
   });
 
   // Each read rule is the .read of its path below q/.

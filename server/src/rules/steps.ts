@@ -4,8 +4,11 @@
  * sends, and no rule however long its chain, can hold the event loop from everybody else.
  */
 
-/** Steps for one read or write check: far above what honest rules need (hundreds), a few ms of work. */
-export const STEPS_PER_CHECK = 1_000_000;
+/**
+ * Steps for one read or write check: about a thousand times what a write of one validated record needs
+ * (a few hundred steps), and about 40 ms of work on a machine of today (80 ns a step).
+ */
+export const STEPS_PER_CHECK = 500_000;
 
 export class StepsExceeded extends Error {
   constructor() {
