@@ -1,5 +1,5 @@
 /**
- * An attack on the cost of rules checks, for the hostile run of bench/readers.ts: merges of thousands
+ * An attack on the cost of rules checks, for the hostile run of bench/readers.ts: merges of hundreds
  * of comments that the magazine's rules allow but the last, sent one after another over raw frames, so
  * that each makes the rules check every child before it is refused. The magazine's rules hold no
  * pattern and no child chain, so their cost grows only with the children written: each merge must be
@@ -12,20 +12,24 @@ import { now } from './wire.ts';
 
 type Result = [boolean, string];
 
-const COMMENTS_PER_MERGE = 2_000;
+// Building a merge's tree, before the rules run, grows with the square of its children (about 170 ms
+// at 2,000 here): a cost of its own, which this attack does not measure.
+const COMMENTS_PER_MERGE = 500;
 const MERGES = 20;
+const COSTLY = '-Ncostly';
 
 export async function costlyMerges(server: SpawnedServer): Promise<Result> {
-  const commentCount = async () => {
+  // Honest pages post comments meanwhile: only the attacker's must not be stored.
+  const storedCostly = async () => {
     const res = await fetch(
       `${server.url}/${paths.comments}.json?auth=${server.adminSecret}&shallow=true`,
     );
-    return Object.keys(((await res.json()) as object | null) ?? {}).length;
+    const keys = Object.keys(((await res.json()) as object | null) ?? {});
+    return keys.filter((key) => key.startsWith(COSTLY)).length;
   };
-  const before = await commentCount();
   const data: Record<string, unknown> = {};
   for (let i = 0; i < COMMENTS_PER_MERGE; i++)
-    data[`-Ncostly${String(i).padStart(6, '0')}`] = {
+    data[`${COSTLY}${String(i).padStart(6, '0')}`] = {
       email: `a${i}@example.com`,
       firstname: 'Ann',
       // The last one lacks its text.
@@ -42,11 +46,11 @@ export async function costlyMerges(server: SpawnedServer): Promise<Result> {
     statuses.set(answer.s, (statuses.get(answer.s) ?? 0) + 1);
   }
   client.close();
-  const after = await commentCount();
+  const stored = await storedCostly();
   answerMs.sort((a, b) => a - b);
   const counts = [...statuses].map(([status, n]) => `${n} ${status}`).join(', ');
   return [
-    statuses.get('permission_denied') === MERGES && after === before,
-    `${MERGES} merges of ${COMMENTS_PER_MERGE} comments each, refused at the last: ${counts}, answered in ${answerMs[0]!.toFixed(0)}–${answerMs[answerMs.length - 1]!.toFixed(0)} ms (median ${answerMs[MERGES >> 1]!.toFixed(0)}), comments ${before} → ${after}`,
+    statuses.get('permission_denied') === MERGES && stored === 0,
+    `${MERGES} merges of ${COMMENTS_PER_MERGE} comments each, refused at the last: ${counts}, answered in ${answerMs[0]!.toFixed(0)}–${answerMs[answerMs.length - 1]!.toFixed(0)} ms (median ${answerMs[MERGES >> 1]!.toFixed(0)}), ${stored} of them stored`,
   ];
 }

@@ -244,6 +244,9 @@ function childOf(target: Snapshot, relative: Value | undefined, steps: Steps): S
 }
 
 function binary(op: BinaryOp, left: Value, right: Value, steps: Steps): Value {
+  // Comparing two texts reads them as far as the shorter one.
+  if (typeof left === 'string' && typeof right === 'string')
+    steps.spend(Math.min(left.length, right.length));
   switch (op) {
     case '==':
       return primitive(left) === primitive(right);
