@@ -222,7 +222,7 @@ class RuleTree implements Rules {
   canRead(path: readonly string[], root: Json, query?: QueryDescription): boolean {
     const queryFields = queryVariable(query);
     if (query) this.noteIndex(path, query);
-    const steps = [...walk(this.top, path)];
+    const levels = [...walk(this.top, path)];
     return bounded('read', path, (budget) => {
       const context = (step: Step): Context => ({
         data: new Snapshot(root, step.path),
@@ -232,7 +232,7 @@ class RuleTree implements Rules {
         query: queryFields,
         steps: budget,
       });
-      return steps.some(
+      return levels.some(
         (step) => step.node.read !== undefined && holds(step.node.read, context(step)),
       );
     });
