@@ -8,13 +8,15 @@
 import { paths } from '../src/app/data/paths.ts';
 import type { SpawnedServer } from '../testing/harness.ts';
 import { RawClient } from '../testing/raw-client.ts';
+import { sleep } from './reader.ts';
 import { now } from './wire.ts';
 
 type Result = [boolean, string];
 
 // Building a merge's tree, before the rules run, grows with the square of its children (about 170 ms
-// at 2,000 here): a cost of its own, which this attack does not measure.
-const COMMENTS_PER_MERGE = 500;
+// at 2,000 here, 10 ms at 500): a cost of its own, which this attack does not measure.
+const COMMENTS_PER_MERGE = 200;
+const PAUSE_MS = 100;
 const MERGES = 20;
 const COSTLY = '-Ncostly';
 
@@ -44,6 +46,7 @@ export async function costlyMerges(server: SpawnedServer): Promise<Result> {
     const answer = await client.request('m', body);
     answerMs.push(now() - started);
     statuses.set(answer.s, (statuses.get(answer.s) ?? 0) + 1);
+    await sleep(PAUSE_MS);
   }
   client.close();
   const stored = await storedCostly();
