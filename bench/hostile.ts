@@ -41,6 +41,7 @@ import {
   streamsFromManyAddresses,
 } from './hostile-address.ts';
 import { forgedAddresses } from './hostile-proxy.ts';
+import { costlyMerges } from './hostile-rules.ts';
 import { sleep } from './reader.ts';
 import { now } from './wire.ts';
 
@@ -108,6 +109,7 @@ export async function attack(
       note(...(await emptyQueries(server)));
       note(...(await emptyBelow(server)));
       note(...(await forgedAddresses(server)));
+      note(...(await costlyMerges(server)));
       const leaving = await leavingWithWrites(server.url);
       note(...leaving.result);
       note(...(await restWriteFlood(server)));

@@ -68,7 +68,7 @@ interface Command {
 }
 
 /** Editors bypass the rules; nothing else reaches a database opened by this tool. */
-const EDITORS_ONLY: Rules = { canRead: () => false, canWrite: () => false };
+const EDITORS_ONLY: Rules = { canRead: () => false, canWrite: () => false, indexed: () => false };
 
 function parseCommand(argv: readonly string[]): Command {
   const args = [...argv];

@@ -216,8 +216,59 @@ describe('loading', () => {
     ['a file without rules', '{ "rulez": {} }', /the one key "rules"/],
     [
       'an unknown rule',
-      '{ "rules": { "a": { ".indexOn": ["x"] } } }',
-      /unknown rule "\.indexOn" at \/a/,
+      '{ "rules": { "a": { ".indexon": ["x"] } } }',
+      /unknown rule "\.indexon" at \/a/,
+    ],
+    [
+      'an index that is not a child name',
+      '{ "rules": { "a": { ".indexOn": ["x", 3] } } }',
+      /:1:39: \.indexOn at \/a must name children/,
+    ],
+    ['an index on a bad key', '{ "rules": { ".indexOn": "a.b" } }', /must name children/],
+    [
+      'a pattern outside the subset',
+      '{ "rules": { ".write": "newData.val().matches(/(?:a)/)" } }',
+      /regular expression: "\(\?" groups are not supported at character 25/,
+    ],
+    [
+      'a pattern flag other than i',
+      '{ "rules": { ".write": "newData.val().matches(/a/g)" } }',
+      /unsupported flags "g"/,
+    ],
+    [
+      'an unterminated pattern',
+      '{ "rules": { ".write": "newData.val().matches(/a)" } }',
+      /unterminated regular expression/,
+    ],
+    [
+      'matches() without a pattern',
+      '{ "rules": { ".write": "newData.val().matches(\'a\')" } }',
+      /matches\(\) takes a regular expression literal/,
+    ],
+    [
+      'a pattern outside matches()',
+      '{ "rules": { ".write": "newData.val().contains(/a/)" } }',
+      /only an argument of matches\(\)/,
+    ],
+    [
+      'a snapshot method without its parentheses',
+      '{ "rules": { ".write": "data.exists" } }',
+      /unknown method "exists" \(a method needs its "\(\)"\)/,
+    ],
+    [
+      'an unknown field of query',
+      '{ "rules": { ".read": "query.orderBy == \'x\'" } }',
+      /unknown field "query\.orderBy"/,
+    ],
+    [
+      'query in a write rule',
+      '{ "rules": { ".write": "query.limitToFirst == 1" } }',
+      /"query" is only available in \.read rules/,
+    ],
+    [
+      'an unknown method on a string',
+      '{ "rules": { "$x": { ".write": "$x.trim() == \'a\'" } } }',
+      /unknown method "trim"/,
     ],
     [
       'a rule that is a number',

@@ -8,6 +8,7 @@
  */
 import type { Json } from '../tree/json.ts';
 import { forgetHash, nodeHash } from '../tree/hash.ts';
+import { forgetIndexes } from '../tree/query-index.ts';
 import { HeldPushes } from '../push/held-pushes.ts';
 import { warnFrom } from '../log/log.ts';
 import { type Written, fanOut } from '../push/fan-out.ts';
@@ -16,6 +17,7 @@ import type { Listen, Subscriber } from '../push/listen.ts';
 import { PRIORITY_KEY } from '../tree/priority.ts';
 import type { ViewBefore } from '../push/query-view.ts';
 import { DEFAULT_VIEWS_PER_CLIENT, ViewQuota } from '../push/view-quota.ts';
+import type { QueryDescription } from '../tree/query.ts';
 import type { Rules } from '../rules/rules.ts';
 import type { Caller, Durability, Write, WriteOutcome } from './contracts.ts';
 import type { DataBound } from './data-bound.ts';
@@ -75,8 +77,15 @@ export class Database {
     this.journal.whenDurable(fn, mark);
   }
 
-  canRead(path: Path, caller: Caller): boolean {
-    return caller.admin || this.rules.canRead(path, this.current);
+  /** `query`: the query of the read, for rules that look at it. */
+  canRead(path: Path, caller: Caller, query?: QueryDescription): boolean {
+    return caller.admin || this.rules.canRead(path, this.current, query);
+  }
+
+  /** Whether the rules declare an index at `path` on what the query orders by. */
+  indexed(path: Path, query: unknown): boolean {
+    const index = isQuery(query) ? query.i : undefined;
+    return typeof index === 'string' && this.rules.indexed(path, index);
   }
 
   read(path: Path): Json {
@@ -134,7 +143,10 @@ export class Database {
     const reach = held ?? this.listens.reach(write.path, changed);
     // Settling changes large objects of the tree before in place, so query views look at it first.
     const views = this.viewsBefore(reach, paths);
-    const after = settle(decided.after, paths, forgetHash);
+    const after = settle(decided.after, paths, (changed) => {
+      forgetHash(changed);
+      forgetIndexes(changed);
+    });
     this.current = after;
     const stored = sets.map((set) => ({ path: set.path, json: JSON.stringify(set.value) }));
     this.journal.append(stored);
@@ -199,9 +211,11 @@ export class Database {
   ): Exclude<WriteOutcome, { status: 'ok' }> | { sets: Resolved[]; after: Json; growth: number } {
     if (this.closed) return { status: 'unavailable', message: 'the server is shutting down' };
     const before = this.current;
+    // One time for the write's server timestamps and for `now` in its rules.
+    const now = Date.now();
     let sets: Resolved[];
     try {
-      sets = this.resolve(write, before);
+      sets = this.resolve(write, before, now);
     } catch (error) {
       if (!(error instanceof TreeError)) throw error;
       this.logRejected(write, caller, 'invalid_data', error.message);
@@ -231,6 +245,7 @@ export class Database {
         before,
         after,
         sets.map((set) => set.path),
+        now,
       )
     ) {
       this.logRejected(write, caller, 'permission_denied');
@@ -248,8 +263,7 @@ export class Database {
     this.closed = true;
   }
 
-  private resolve(write: Write, root: Json): Resolved[] {
-    const now = Date.now();
+  private resolve(write: Write, root: Json, now: number): Resolved[] {
     const one = (path: Path, data: unknown) => {
       const priority = path.indexOf(PRIORITY_KEY);
       if (priority >= 0 && priority !== path.length - 1)
@@ -282,6 +296,10 @@ function parseRelative(rel: string): string[] {
   const keys = parseWritePath(rel);
   if (keys.length === 0) throw new TreeError('an update path must name a child');
   return keys;
+}
+
+function isQuery(value: unknown): value is QueryDescription {
+  return typeof value === 'object' && value !== null;
 }
 
 /** The part of `reach` that belongs to `subscriber`. */

@@ -35,16 +35,18 @@ export class QueryView {
   readonly key: string;
   private readonly query: Query | undefined;
 
+  /** `indexed`: the rules declare an index on what the query orders by, at `path`. */
   constructor(
     readonly path: Path,
     description: unknown,
+    indexed = false,
   ) {
     // Only what the query is made of: anything else a client sends along does not make it another.
     const q: QueryDescription =
       typeof description === 'object' && description !== null ? description : {};
     const parts = [q.i, q.sp, q.sn, q.sin, q.ep, q.en, q.ein, q.l, q.vf];
     this.key = pathText(path) + '#' + JSON.stringify(parts);
-    this.query = Query.from(description);
+    this.query = Query.from(description, indexed);
   }
 
   /** What the view selects in `root`. */

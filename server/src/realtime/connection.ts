@@ -27,7 +27,7 @@ import {
   responseMessage,
   encodeFrames,
 } from '../send/frames.ts';
-import { applyQuery } from '../tree/query.ts';
+import { type QueryDescription, applyQuery } from '../tree/query.ts';
 import { QueryView } from '../push/query-view.ts';
 import { type Replays, requestDigest } from './replays.ts';
 import type { Mark } from '../storage/store.ts';
@@ -425,11 +425,12 @@ export class Connection implements Subscriber, BufferedClient {
         `at most ${listensPerAddress} listeners per client address`,
       );
     }
-    if (!this.db.canRead(path, this.caller))
+    if (!this.db.canRead(path, this.caller, queryOf(req)))
       return this.answer(req.r, 'permission_denied', 'Permission denied');
     if (old) this.db.removeListen(old);
     else this.budget.listens++;
-    const view = tag === undefined ? undefined : new QueryView(path, req.b.q);
+    const view =
+      tag === undefined ? undefined : new QueryView(path, req.b.q, this.db.indexed(path, req.b.q));
     const listen: Listen = { subscriber: this, path, tag, view };
     const added = this.db.addListen(listen);
     if ('refused' in added) {
@@ -460,12 +461,19 @@ export class Connection implements Subscriber, BufferedClient {
 
   private get(req: Request): void {
     const path = this.path(req);
-    if (!this.db.canRead(path, this.caller))
+    if (!this.db.canRead(path, this.caller, queryOf(req)))
       return this.answer(req.r, 'permission_denied', 'Permission denied');
-    this.sendRead(responseMessage(req.r, 'ok', applyQuery(this.db.read(path), req.b.q)), {
-      path: pathText(path),
-      whole: false,
-    });
+    this.sendRead(
+      responseMessage(
+        req.r,
+        'ok',
+        applyQuery(this.db.read(path), req.b.q, this.db.indexed(path, req.b.q)),
+      ),
+      {
+        path: pathText(path),
+        whole: false,
+      },
+    );
   }
 
   /** Sends a value a read asked for; its size counts against the address's read budget. */
@@ -541,6 +549,11 @@ function optionalHash(hash: unknown): string | undefined {
   if (hash === undefined) return undefined;
   if (typeof hash !== 'string') throw new TreeError('hash must be a text');
   return hash;
+}
+
+/** The query a listen or read carries, for the rules. */
+function queryOf(req: Request): QueryDescription | undefined {
+  return isRecord(req.b.q) ? req.b.q : undefined;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

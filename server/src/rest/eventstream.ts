@@ -86,7 +86,10 @@ export class EventStreams {
   ): Refusal | undefined {
     const address = caller.address;
     const wireKey = pathText(path) + '?' + JSON.stringify(query ?? null);
-    const shared = this.wires.get(wireKey) ?? { wire: new StreamWire(path, query), streams: 0 };
+    const shared = this.wires.get(wireKey) ?? {
+      wire: new StreamWire(path, query, db.indexed(path, query)),
+      streams: 0,
+    };
     const stream = new EventStream(res, shared.wire, caller, db, this.maxBuffered);
     if (!this.streams.add(address, stream))
       return {
@@ -153,6 +156,8 @@ class StreamWire implements Wire {
   constructor(
     readonly path: Path,
     readonly query: ListenQuery | undefined,
+    /** Whether the rules declare an index for the query here. */
+    readonly indexed: boolean,
   ) {}
 
   /** The first event: the whole value (or selection) at "/". */
@@ -160,7 +165,7 @@ class StreamWire implements Wire {
     return this.encode(
       'd',
       this.path,
-      JSON.stringify(this.query ? applyQuery(value, this.query) : value),
+      JSON.stringify(this.query ? applyQuery(value, this.query, this.indexed) : value),
     );
   }
 
@@ -196,7 +201,7 @@ class EventStream implements Subscriber {
   ) {
     // A query listen is tagged, so that a change sends what changed in the selection.
     const { path, query } = wire;
-    const view = query ? new QueryView(path, query) : undefined;
+    const view = query ? new QueryView(path, query, wire.indexed) : undefined;
     this.listen = { subscriber: this, path, tag: query ? 0 : undefined, view };
   }
 
@@ -213,7 +218,7 @@ class EventStream implements Subscriber {
   /** Sends cancel and ends the stream once the client may no longer read; false then. */
   checkRead(): boolean {
     if (this.stopped) return false;
-    if (this.db.canRead(this.wire.path, this.caller)) return true;
+    if (this.db.canRead(this.wire.path, this.caller, this.wire.query)) return true;
     this.send(CANCEL);
     this.end();
     return false;

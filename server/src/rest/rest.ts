@@ -157,7 +157,7 @@ export class Rest {
       req.method === 'GET' && req.headers.accept?.includes('text/event-stream') === true;
     if (streaming && shallow === 'true')
       return answer.fail(400, 'a shallow read cannot be streamed');
-    if (!db.canRead(path, caller)) return answer.fail(401, 'Permission denied');
+    if (!db.canRead(path, caller, selection)) return answer.fail(401, 'Permission denied');
     if (streaming) {
       const refused =
         this.streams.refusal(caller.address) ??
@@ -168,7 +168,7 @@ export class Rest {
     const value = db.read(path);
     const withPriorities = params.get('format') === 'export';
     const body = selection
-      ? exportedSelection(applyQuery(value, selection), withPriorities)
+      ? exportedSelection(applyQuery(value, selection, db.indexed(path, selection)), withPriorities)
       : shallow === 'true'
         ? shallowOf(value)
         : exported(value, withPriorities);

@@ -1,11 +1,21 @@
 /**
  * Evaluation of a parsed rule expression. As in the hosted database, an expression that fails while it
- * runs (a method on a value that is not a snapshot, a comparison of mismatched types...) does not grant.
+ * runs (a method on a value that is not a snapshot, a field of a null `auth`, a comparison of mismatched
+ * types...) does not grant. Every node and every character a method reads is counted against the
+ * check's steps (steps.ts).
  */
 import type { Json, JsonObject } from '../tree/json.ts';
-import { leafValue } from '../tree/priority.ts';
+import { leafValue, priorityOf } from '../tree/priority.ts';
 import { getAt, isObject } from '../tree/tree.ts';
-import type { BinaryOp, Expr, Method } from './expression.ts';
+import {
+  type BinaryOp,
+  type Expr,
+  SNAPSHOT_METHODS,
+  type SnapshotMethod,
+  type StringMethod,
+  type Variable,
+} from './expression.ts';
+import type { Steps } from './steps.ts';
 
 class RuleFault extends Error {}
 
@@ -22,6 +32,10 @@ export class Snapshot {
   value(): Json {
     if (this.cached === undefined) this.cached = leafValue(getAt(this.tree, this.path));
     return this.cached;
+  }
+
+  priority(): Json {
+    return priorityOf(getAt(this.tree, this.path));
   }
 
   child(relative: string): Snapshot {
@@ -42,9 +56,14 @@ export interface Context {
   readonly root: Snapshot;
   readonly now: number;
   readonly wildcards: Readonly<Record<string, string>>;
+  /** What the read's query asks (query-variable.ts); absent for writes. */
+  readonly query?: JsonObject;
+  readonly steps: Steps;
 }
 
 type Value = null | boolean | number | string | JsonObject | Snapshot | readonly Value[];
+
+type CallExpr = Extract<Expr, { kind: 'call' }>;
 
 /** Whether the rule grants: true only when the expression evaluates to the boolean true. */
 export function holds(expr: Expr, context: Context): boolean {
@@ -57,6 +76,7 @@ export function holds(expr: Expr, context: Context): boolean {
 }
 
 function evaluate(expr: Expr, context: Context): Value {
+  context.steps.spend(1);
   switch (expr.kind) {
     case 'literal':
       return expr.value;
@@ -72,19 +92,24 @@ function evaluate(expr: Expr, context: Context): Value {
         throw new RuleFault('.length of a value that is not a string');
       return target.length;
     }
+    case 'member':
+      return member(evaluate(expr.target, context), expr.name);
+    case 'pattern':
+      throw new RuleFault('a regular expression outside matches()');
     case 'call':
-      return call(
-        snapshot(evaluate(expr.target, context)),
-        expr.method,
-        expr.args.map((arg) => evaluate(arg, context)),
-      );
+      return call(expr, context);
     case 'unary': {
       const operand = evaluate(expr.operand, context);
       if (expr.op === '!') return !boolean(operand);
       return -number(operand);
     }
     case 'binary':
-      return binary(expr.op, evaluate(expr.left, context), evaluate(expr.right, context));
+      return binary(
+        expr.op,
+        evaluate(expr.left, context),
+        evaluate(expr.right, context),
+        context.steps,
+      );
     case 'logical': {
       const left = boolean(evaluate(expr.left, context));
       if (expr.op === '&&' ? !left : left) return left;
@@ -95,7 +120,7 @@ function evaluate(expr: Expr, context: Context): Value {
   }
 }
 
-function variable(name: string, context: Context): Value {
+function variable(name: Variable, context: Context): Value {
   switch (name) {
     case 'data':
       return context.data;
@@ -105,28 +130,102 @@ function variable(name: string, context: Context): Value {
       return context.root;
     case 'now':
       return context.now;
-    default:
-      return null; // auth: there is no sign-in, every request is anonymous
+    case 'query':
+      return context.query ?? null;
+    case 'auth':
+      return null; // there is no sign-in here: every client is one that has not signed in
   }
 }
 
-function call(target: Snapshot, method: Method, args: readonly Value[]): Value {
+/** A field of `auth` or `query`; one they lack is null, as a missing token claim is. */
+function member(target: Value, name: string): Value {
+  if (
+    target === null ||
+    typeof target !== 'object' ||
+    target instanceof Snapshot ||
+    Array.isArray(target)
+  )
+    throw new RuleFault(`.${name} of a value without fields`);
+  return Object.hasOwn(target, name) ? (target as JsonObject)[name]! : null;
+}
+
+function call(expr: CallExpr, context: Context): Value {
+  const target = evaluate(expr.target, context);
+  if (expr.method in SNAPSHOT_METHODS) {
+    const args = expr.args.map((arg) => evaluate(arg, context));
+    return snapshotCall(snapshot(target), expr.method as SnapshotMethod, args, context.steps);
+  }
+  if (typeof target !== 'string')
+    throw new RuleFault(`${expr.method}() of a value that is not a string`);
+  const method = expr.method as StringMethod;
+  if (method === 'matches') {
+    const pattern = expr.args[0]!;
+    if (pattern.kind !== 'pattern') throw new RuleFault('matches() without a regular expression');
+    return pattern.pattern.matches(target, context.steps);
+  }
+  const args = expr.args.map((arg) => string(evaluate(arg, context)));
+  return stringCall(target, method, args, context.steps);
+}
+
+function stringCall(
+  target: string,
+  method: Exclude<StringMethod, 'matches'>,
+  args: readonly string[],
+  steps: Steps,
+): Value {
+  steps.spend(target.length + (args[0]?.length ?? 0));
+  switch (method) {
+    case 'contains':
+      return target.includes(args[0]!);
+    case 'beginsWith':
+      return target.startsWith(args[0]!);
+    case 'endsWith':
+      return target.endsWith(args[0]!);
+    case 'toLowerCase':
+      return target.toLowerCase();
+    case 'toUpperCase':
+      return target.toUpperCase();
+    case 'replace':
+      return replaceAll(target, args[0]!, args[1]!, steps);
+  }
+}
+
+/** Every occurrence replaced, its result's length paid for before it is built. */
+function replaceAll(target: string, find: string, replacement: string, steps: Steps): string {
+  let count = 0;
+  if (find === '') count = target.length + 1;
+  else
+    for (let at = target.indexOf(find); at >= 0; at = target.indexOf(find, at + find.length))
+      count++;
+  steps.spend(target.length + count * Math.max(0, replacement.length - find.length));
+  return target.replaceAll(find, replacement);
+}
+
+function snapshotCall(
+  target: Snapshot,
+  method: SnapshotMethod,
+  args: readonly Value[],
+  steps: Steps,
+): Value {
+  steps.spend(target.path.length);
   switch (method) {
     case 'val':
       return target.value();
     case 'exists':
       return target.value() !== null;
+    case 'getPriority':
+      return target.priority();
     case 'child':
-      return target.child(string(args[0]));
+      return childOf(target, args[0], steps);
     case 'parent':
       return target.parent();
     case 'hasChild':
-      return target.child(string(args[0])).value() !== null;
+      return childOf(target, args[0], steps).value() !== null;
     case 'hasChildren': {
       if (args.length === 0) return isObject(target.value());
       const names = args[0];
       if (!Array.isArray(names)) throw new RuleFault('hasChildren() takes a list of names');
-      return names.every((name) => target.child(string(name)).value() !== null);
+      return names.every((name) => childOf(target, name, steps).value() !== null);
     }
     case 'isNumber':
       return typeof target.value() === 'number';
@@ -137,14 +236,27 @@ function call(target: Snapshot, method: Method, args: readonly Value[]): Value {
   }
 }
 
-function binary(op: BinaryOp, left: Value, right: Value): Value {
+/** The child at a relative path; a path is paid for by its length, and so is the walk down to it. */
+function childOf(target: Snapshot, relative: Value | undefined, steps: Steps): Snapshot {
+  const text = string(relative);
+  steps.spend(target.path.length + text.length);
+  return target.child(text);
+}
+
+function binary(op: BinaryOp, left: Value, right: Value, steps: Steps): Value {
+  // Comparing two texts reads them as far as the shorter one.
+  if (typeof left === 'string' && typeof right === 'string')
+    steps.spend(Math.min(left.length, right.length));
   switch (op) {
     case '==':
       return primitive(left) === primitive(right);
     case '!=':
       return primitive(left) !== primitive(right);
     case '+':
-      if (typeof left === 'string' && typeof right === 'string') return left + right;
+      if (typeof left === 'string' && typeof right === 'string') {
+        steps.spend(left.length + right.length);
+        return left + right;
+      }
       return number(left) + number(right);
     case '-':
       return number(left) - number(right);

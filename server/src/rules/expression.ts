@@ -1,14 +1,19 @@
 /**
  * Parser of rule expressions (the JavaScript-like language of the hosted database's rules) into a tree
- * that the evaluator walks. Every expression is parsed once, when the rules file is loaded.
+ * that the evaluator walks. Every expression is parsed once, when the rules file is loaded, and so is
+ * every regular expression in it.
  */
+import { Pattern, PatternError } from './pattern.ts';
 
 export type Expr =
   | { readonly kind: 'literal'; readonly value: null | boolean | number | string }
   | { readonly kind: 'list'; readonly items: readonly Expr[] }
   | { readonly kind: 'variable'; readonly name: Variable }
   | { readonly kind: 'wildcard'; readonly name: string }
+  | { readonly kind: 'pattern'; readonly pattern: Pattern }
   | { readonly kind: 'length'; readonly target: Expr }
+  /** A field of `auth` or `query` (`auth.token.email`, `query.limitToFirst`). */
+  | { readonly kind: 'member'; readonly target: Expr; readonly name: string }
   | {
       readonly kind: 'call';
       readonly target: Expr;
@@ -30,24 +35,54 @@ export type Expr =
       readonly otherwise: Expr;
     };
 
-export type Variable = 'data' | 'newData' | 'root' | 'now' | 'auth';
+export type Variable = 'data' | 'newData' | 'root' | 'now' | 'auth' | 'query';
 export type BinaryOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | '+' | '-' | '*' | '/' | '%';
 
 /** Snapshot methods with the number of arguments each takes (hasChildren: none or a list). */
-const METHODS = {
+export const SNAPSHOT_METHODS = {
   val: [0],
   exists: [0],
   child: [1],
   parent: [0],
   hasChild: [1],
   hasChildren: [0, 1],
+  getPriority: [0],
   isNumber: [0],
   isString: [0],
   isBoolean: [0],
 } as const;
-export type Method = keyof typeof METHODS;
+/** String methods with the number of arguments each takes. */
+export const STRING_METHODS = {
+  contains: [1],
+  beginsWith: [1],
+  endsWith: [1],
+  replace: [2],
+  toLowerCase: [0],
+  toUpperCase: [0],
+  matches: [1],
+} as const;
+const METHODS = { ...SNAPSHOT_METHODS, ...STRING_METHODS };
+export type SnapshotMethod = keyof typeof SNAPSHOT_METHODS;
+export type StringMethod = keyof typeof STRING_METHODS;
+export type Method = SnapshotMethod | StringMethod;
 
-const VARIABLES: readonly string[] = ['data', 'newData', 'root', 'now', 'auth'];
+/** Methods whose result is never a boolean, which a rule cannot be. */
+const NOT_BOOLEAN: readonly Method[] = ['child', 'parent', 'replace', 'toLowerCase', 'toUpperCase'];
+
+const VARIABLES: readonly string[] = ['data', 'newData', 'root', 'now', 'auth', 'query'];
+
+/** The fields of `query` in a read rule: how the read's query orders, bounds and limits. */
+export const QUERY_FIELDS: readonly string[] = [
+  'orderByKey',
+  'orderByChild',
+  'orderByValue',
+  'orderByPriority',
+  'startAt',
+  'endAt',
+  'equalTo',
+  'limitToFirst',
+  'limitToLast',
+];
 
 /** A fault in an expression; `offset` counts characters from the expression's start. */
 export class ExpressionError extends Error {
@@ -71,6 +106,7 @@ type Token =
   | { readonly type: 'string'; readonly value: string; readonly offset: number }
   | { readonly type: 'name'; readonly value: string; readonly offset: number }
   | { readonly type: 'punct'; readonly value: string; readonly offset: number }
+  | { readonly type: 'pattern'; readonly value: Pattern; readonly offset: number }
   | { readonly type: 'end'; readonly value: ''; readonly offset: number };
 
 const PUNCTUATION = [
@@ -150,6 +186,12 @@ function tokenize(source: string): Token[] {
       tokens.push({ type: 'string', value, offset: start });
       continue;
     }
+    if (char === '/' && !followsValue(tokens[tokens.length - 1])) {
+      const literal = patternLiteral(source, i);
+      tokens.push({ type: 'pattern', value: literal.pattern, offset: start });
+      i = literal.end;
+      continue;
+    }
     const punct = PUNCTUATION.find((p) => source.startsWith(p, i));
     if (!punct) throw new ExpressionError(`unexpected character ${JSON.stringify(char)}`, start);
     // The hosted language treats == as ===; one spelling each is enough for the tree.
@@ -159,6 +201,39 @@ function tokenize(source: string): Token[] {
   }
   tokens.push({ type: 'end', value: '', offset: source.length });
   return tokens;
+}
+
+/** Whether `/` after this token divides (it follows a value) rather than opening a pattern. */
+function followsValue(token: Token | undefined): boolean {
+  if (!token) return false;
+  if (token.type === 'punct') return token.value === ')' || token.value === ']';
+  return true;
+}
+
+/** A `/pattern/flags` literal starting at `start`, compiled; `end` is the offset after it. */
+function patternLiteral(source: string, start: number): { pattern: Pattern; end: number } {
+  let i = start + 1;
+  let inClass = false;
+  while (i < source.length && (inClass || source[i] !== '/')) {
+    if (source[i] === '\\') i++;
+    else if (source[i] === '[') inClass = true;
+    else if (source[i] === ']') inClass = false;
+    i++;
+  }
+  if (i >= source.length) throw new ExpressionError('unterminated regular expression', start);
+  const flags = /^[A-Za-z]*/.exec(source.slice(i + 1))![0];
+  try {
+    return {
+      pattern: Pattern.compile(source.slice(start + 1, i), flags),
+      end: i + 1 + flags.length,
+    };
+  } catch (error) {
+    if (!(error instanceof PatternError)) throw error;
+    throw new ExpressionError(
+      `regular expression: ${error.message}`,
+      start + 1 + Math.min(error.offset, i - start - 1),
+    );
+  }
 }
 
 export function parseExpression(source: string, scope: Scope): Expr {
@@ -178,9 +253,12 @@ function mayBeBoolean(expr: Expr): boolean {
     case 'wildcard':
     case 'length':
     case 'variable':
+    case 'pattern':
       return false;
+    case 'member':
+      return true;
     case 'call':
-      return !['child', 'parent'].includes(expr.method);
+      return !NOT_BOOLEAN.includes(expr.method);
     case 'unary':
       return expr.op === '!';
     case 'binary':
@@ -250,8 +328,8 @@ class Parser {
     while (this.takePunct('.')) {
       const token = this.next();
       if (token.type !== 'name') throw this.unexpected(token, 'a method name');
-      if (token.value === 'length') {
-        target = { kind: 'length', target };
+      if (!this.isPunct('(')) {
+        target = this.member(target, token.value, token.offset);
         continue;
       }
       if (!(token.value in METHODS))
@@ -265,9 +343,30 @@ class Parser {
           token.offset,
         );
       }
+      if ((method === 'matches') !== (args[0]?.kind === 'pattern') && args.length > 0)
+        throw new ExpressionError(
+          method === 'matches'
+            ? 'matches() takes a regular expression literal such as /^[a-z]+$/'
+            : 'a regular expression is only an argument of matches()',
+          token.offset,
+        );
       target = { kind: 'call', target, method, args };
     }
     return target;
+  }
+
+  /** `.length` of a string, or a field of `auth` or `query`; snapshots have methods only. */
+  private member(target: Expr, name: string, offset: number): Expr {
+    if (name === 'length') return { kind: 'length', target };
+    const root = memberRoot(target);
+    if (root === 'query' && target.kind === 'variable' && !QUERY_FIELDS.includes(name))
+      throw new ExpressionError(
+        `unknown field "query.${name}" (known: ${QUERY_FIELDS.join(', ')})`,
+        offset,
+      );
+    if (root !== 'auth' && !(root === 'query' && target.kind === 'variable'))
+      throw new ExpressionError(`unknown method "${name}" (a method needs its "()")`, offset);
+    return { kind: 'member', target, name };
   }
 
   private primary(): Expr {
@@ -276,6 +375,8 @@ class Parser {
       case 'number':
       case 'string':
         return { kind: 'literal', value: token.value };
+      case 'pattern':
+        return { kind: 'pattern', pattern: token.value };
       case 'name':
         return this.name(token.value, token.offset);
       case 'punct':
@@ -308,6 +409,8 @@ class Parser {
         '"newData" is only available in .write and .validate rules',
         offset,
       );
+    if (name === 'query' && this.scope.write)
+      throw new ExpressionError('"query" is only available in .read rules', offset);
     return { kind: 'variable', name: name as Variable };
   }
 
@@ -330,9 +433,13 @@ class Parser {
     return token;
   }
 
-  private takePunct(value: string): boolean {
+  private isPunct(value: string): boolean {
     const token = this.peek();
-    if (token.type !== 'punct' || token.value !== value) return false;
+    return token.type === 'punct' && token.value === value;
+  }
+
+  private takePunct(value: string): boolean {
+    if (!this.isPunct(value)) return false;
     this.index++;
     return true;
   }
@@ -343,10 +450,20 @@ class Parser {
 
   private unexpected(token: Token, expected?: string): ExpressionError {
     const found =
-      token.type === 'end' ? 'the end of the expression' : `${JSON.stringify(String(token.value))}`;
+      token.type === 'end'
+        ? 'the end of the expression'
+        : token.type === 'pattern'
+          ? 'a regular expression'
+          : `${JSON.stringify(String(token.value))}`;
     return new ExpressionError(
       expected ? `expected ${expected}, found ${found}` : `unexpected ${found}`,
       token.offset,
     );
   }
+}
+
+/** The variable a chain of fields starts from (`auth` of `auth.token.email`), if any. */
+function memberRoot(expr: Expr): Variable | undefined {
+  if (expr.kind === 'variable') return expr.name;
+  return expr.kind === 'member' ? memberRoot(expr.target) : undefined;
 }

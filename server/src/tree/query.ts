@@ -15,6 +15,7 @@
 import type { Json, JsonObject } from './json.ts';
 import { compareValues, leafValue, priorityOf } from './priority.ts';
 import { childKeys, getAt, isObject, nameCompare, putChild, sortedKeys } from './tree.ts';
+import { type Entry, firstWhere, indexedEntries } from './query-index.ts';
 
 export const MIN_NAME = '[MIN_NAME]';
 export const MAX_NAME = '[MAX_NAME]';
@@ -32,12 +33,6 @@ export interface QueryDescription {
   vf?: unknown;
 }
 
-/** A child as the query sees it: its key and the value it is ordered by. */
-interface Entry {
-  key: string;
-  value: Json;
-}
-
 interface Bound {
   value: Json;
   name: string;
@@ -53,17 +48,23 @@ export class Query {
   /** The most children selected, or undefined for no limit. */
   readonly limit?: number;
   private readonly fromRight: boolean;
+  /** The order's name, when the rules declare an index for it here (query-index.ts). */
+  private readonly index?: string;
 
-  /** Undefined when the description selects every child. */
-  static from(description: unknown): Query | undefined {
+  /**
+   * Undefined when the description selects every child. `indexed`: the rules declare an index on
+   * what the query orders by, at the queried node.
+   */
+  static from(description: unknown, indexed = false): Query | undefined {
     if (typeof description !== 'object' || description === null) return undefined;
     const q = description as QueryDescription;
     const limited = typeof q.l === 'number' && q.l >= 0;
     if (q.sp === undefined && q.ep === undefined && !limited) return undefined;
-    return new Query(q, limited);
+    return new Query(q, limited, indexed);
   }
 
-  private constructor(q: QueryDescription, limited: boolean) {
+  private constructor(q: QueryDescription, limited: boolean, indexed: boolean) {
+    if (indexed && typeof q.i === 'string') this.index = q.i;
     this.byKey = q.i === '.key';
     this.indexValue = indexOf(q.i);
     if (q.sp !== undefined) this.start = bound(q.sp, q.sn, q.sin, MIN_NAME, MAX_NAME);
@@ -75,6 +76,11 @@ export class Query {
   /** The keys of the children it selects from `node`, in no particular order. */
   select(node: Json): string[] {
     if (!isObject(node)) return [];
+    if (this.index !== undefined) {
+      // A limit needs the order anyway; a range alone uses an index only once one is built.
+      const entries = indexedEntries(node, this.index, this.indexValue, this.limit !== undefined);
+      if (entries) return this.selectIndexed(entries);
+    }
     const keys = this.byKey && this.limit !== undefined ? sortedKeys(node) : childKeys(node);
     const entries: Entry[] = [];
     for (const key of keys) {
@@ -90,6 +96,30 @@ export class Query {
     return chosen.map((e) => e.key);
   }
 
+  /** The selection from children in index order: the range found by halving, then the limit. */
+  private selectIndexed(entries: readonly Entry[]): string[] {
+    const { start, end } = this;
+    let from = start ? firstWhere(entries, (e) => !this.beforeStart(e, start)) : 0;
+    let to = end ? firstWhere(entries, (e) => this.afterEnd(e, end)) : entries.length;
+    if (this.limit !== undefined && to - from > this.limit) {
+      if (this.fromRight) from = to - this.limit;
+      else to = from + this.limit;
+    }
+    const keys: string[] = [];
+    for (let i = from; i < to; i++) keys.push(entries[i]!.key);
+    return keys;
+  }
+
+  private beforeStart(entry: Entry, start: Bound): boolean {
+    const order = this.position(entry, start);
+    return order < 0 || (order === 0 && !start.inclusive);
+  }
+
+  private afterEnd(entry: Entry, end: Bound): boolean {
+    const order = this.position(entry, end);
+    return order > 0 || (order === 0 && !end.inclusive);
+  }
+
   /** Whether a child with this value lies within the range (the limit aside). */
   matches(key: string, child: Json): boolean {
     return (
@@ -98,15 +128,8 @@ export class Query {
   }
 
   private inRange(entry: Entry): boolean {
-    if (this.start) {
-      const order = this.position(entry, this.start);
-      if (order < 0 || (order === 0 && !this.start.inclusive)) return false;
-    }
-    if (this.end) {
-      const order = this.position(entry, this.end);
-      if (order > 0 || (order === 0 && !this.end.inclusive)) return false;
-    }
-    return true;
+    if (this.start && this.beforeStart(entry, this.start)) return false;
+    return !(this.end && this.afterEnd(entry, this.end));
   }
 
   /** The entry's place relative to the bound: negative before it, 0 on it, positive after it. */
@@ -118,8 +141,8 @@ export class Query {
 }
 
 /** The part of `node` the query selects; the node itself when the query selects everything. */
-export function applyQuery(node: Json, description: unknown): Json {
-  const query = Query.from(description);
+export function applyQuery(node: Json, description: unknown, indexed = false): Json {
+  const query = Query.from(description, indexed);
   return query ? pick(node, query.select(node)) : node;
 }
 
