@@ -1,6 +1,6 @@
 /**
- * The embedded server: one HTTP port for the page, the REST interface, /healthz and the realtime
- * protocol at /.ws.
+ * The embedded server: one HTTP port for the page, the REST interface, /healthz, /metrics, the
+ * editors' backup at /.admin/backup and the realtime protocol at /.ws.
  */
 import { readFileSync } from 'node:fs';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
@@ -28,6 +28,12 @@ import { Replays } from './realtime/replays.ts';
 import { Rest } from './rest/rest.ts';
 import { loadRules } from './rules/rules.ts';
 import { ensureAdminSecret } from './storage/secret.ts';
+import { storedBytes } from './storage/stored-size.ts';
+import { readConnections, readStoredBytes, readWaitingBytes, requests } from './metrics/metrics.ts';
+import { answerJson } from './ops/answer.ts';
+import { BACKUP_PATH, Backups } from './ops/backup.ts';
+import { answerHealth } from './ops/health.ts';
+import { type MetricsAccess, answerMetrics } from './ops/metrics-endpoint.ts';
 import { Store } from './storage/store.ts';
 import { Transactions } from './core/transactions.ts';
 import { countNodes, normalize } from './tree/tree.ts';
@@ -43,6 +49,8 @@ export interface ServerOptions {
   /** The editors' secret; when absent it is read from, or generated into, the file beside the database. */
   adminSecret?: string;
   pageDir: string;
+  /** Who may read /metrics (default: callers with the admin secret). */
+  metrics?: MetricsAccess;
   /** Bounds on each connection; those not given keep their defaults (DEFAULT_LIMITS). */
   limits?: Partial<Limits>;
   /** Bounds and keep-alive of REST event streams. */
@@ -104,6 +112,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   const rest = new Rest(db, adminSecret, streams);
   const connections = new Set<Connection>();
+  const ops: Ops = {
+    journal,
+    backups: new Backups(journal, options.dbFile, adminSecret),
+    metrics: options.metrics ?? 'admin',
+    adminSecret,
+  };
+  readConnections(() => connections.size);
+  readWaitingBytes(() => output.waiting);
+  readStoredBytes(() => storedBytes(options.dbFile));
 
   const limits = {
     headersTimeout: HEADERS_TIMEOUT_MS,
@@ -111,7 +128,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     connectionsCheckingInterval: CHECK_MS,
   };
   const http = createServer(limits, (req, res) => {
-    route(req, res, page, rest).catch((error: unknown) => {
+    countAnswer(req, res);
+    route(req, res, page, rest, ops).catch((error: unknown) => {
       log('error', 'request failed', { url: req.url?.split('?')[0], error: String(error) });
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('internal error\n');
@@ -221,28 +239,42 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 }
 
+/** What the operator's addresses need. */
+interface Ops {
+  journal: Journal;
+  backups: Backups;
+  metrics: MetricsAccess;
+  adminSecret: string;
+}
+
+/** The server's own addresses: tools read them, so they answer JSON or metrics, never the page. */
+const OWN_PATHS = new Set(['/healthz', '/metrics', '/.lp', '/.ws', BACKUP_PATH]);
+
 async function route(
   req: IncomingMessage,
   res: ServerResponse,
   page: Page,
   rest: Rest,
+  ops: Ops,
 ): Promise<void> {
   const raw = req.url ?? '/';
   const q = raw.indexOf('?');
   const rawPath = q < 0 ? raw : raw.slice(0, q);
   const query = new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
   const reading = req.method === 'GET' || req.method === 'HEAD';
-  if (reading && rawPath === '/healthz') {
-    res.writeHead(200, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Cache-Control': 'no-store',
-    });
-    return void res.end('{"status":"ok"}\n');
+  if (rawPath === BACKUP_PATH) return ops.backups.answer(req, res);
+  if (OWN_PATHS.has(rawPath) && !reading) {
+    res.setHeader('Allow', 'GET, HEAD');
+    return answerJson(res, 405, { error: `method ${req.method} is not allowed here` });
   }
-  if (reading && rawPath === '/.lp') return answerLongPoll(res, query);
+  if (rawPath === '/healthz') return answerHealth(res, ops.journal);
+  if (rawPath === '/metrics') return answerMetrics(req, res, ops.metrics, ops.adminSecret);
+  if (rawPath === '/.lp') return answerLongPoll(res, query);
   const found = reading ? page.lookup(rawPath) : { kind: 'missing' as const };
   if (found.kind === 'file') return page.serveFile(req, res, found.file, found.stats);
   if (rawPath.endsWith('.json')) return rest.handle(req, res, rawPath, query);
+  if (rawPath.startsWith('/.') || OWN_PATHS.has(rawPath))
+    return answerJson(res, 404, { error: `no such address: ${rawPath.slice(0, 100)}` });
   if (found.kind === 'bad') {
     res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
     return void res.end('bad address\n');
@@ -252,6 +284,19 @@ async function route(
     return void res.end('method not allowed\n');
   }
   return page.serveHostPage(req, res);
+}
+
+/** Counts each answer once it is sent, by the kind of address and the status class. */
+function countAnswer(req: IncomingMessage, res: ServerResponse): void {
+  res.once('finish', () => {
+    const path = (req.url ?? '/').split('?')[0];
+    const kind = OWN_PATHS.has(path)
+      ? path.slice(1)
+      : path.endsWith('.json')
+        ? 'rest'
+        : 'page';
+    requests.inc({ kind, status: `${Math.floor(res.statusCode / 100)}xx` });
+  });
 }
 
 /** Reads the tree from the file, first filling an empty database from the seed file. */

@@ -10,6 +10,7 @@ import type { Json } from '../tree/json.ts';
 import { forgetHash, nodeHash } from '../tree/hash.ts';
 import { HeldPushes } from '../push/held-pushes.ts';
 import { log } from '../log/log.ts';
+import { activeListens, writes } from '../metrics/metrics.ts';
 import { type Written, fanOut } from '../push/fan-out.ts';
 import { ListenTree, type Reach } from '../push/listen-tree.ts';
 import type { Listen, Subscriber } from '../push/listen.ts';
@@ -81,11 +82,12 @@ export class Database {
   /** Registers the listen; returns what it selects now, to send it first. */
   addListen(listen: Listen): Json {
     this.listens.add(listen);
+    activeListens.inc();
     return listen.view ? listen.view.selection(this.current) : this.read(listen.path);
   }
 
   removeListen(listen: Listen): void {
-    this.listens.remove(listen);
+    if (this.listens.remove(listen)) activeListens.dec();
   }
 
   /** Calls `fn` after every accepted write, once its pushes are out; returns the way to stop. */
@@ -106,6 +108,7 @@ export class Database {
    */
   write(write: Write, caller: Caller, pushNowTo?: Subscriber): WriteOutcome {
     const decided = this.decide(write, caller);
+    writes.inc({ outcome: 'status' in decided ? decided.status : 'ok' });
     if ('status' in decided) return decided;
     const { sets } = decided;
     if (sets.length === 0) return { status: 'ok', changed: [] };

@@ -30,6 +30,7 @@ import { QueryView } from '../push/query-view.ts';
 import { type Replays, requestDigest } from './replays.ts';
 import type { Mark } from '../storage/store.ts';
 import { TokenBucket } from './token-bucket.ts';
+import { dropReason, refusals } from '../metrics/metrics.ts';
 import type { Transactions } from '../core/transactions.ts';
 import {
   type Path,
@@ -244,6 +245,7 @@ export class Connection implements Subscriber, BufferedClient {
 
   private drop(reason: string): void {
     if (this.closed) return;
+    refusals.inc({ reason: dropReason(reason) });
     log('warn', 'connection closed', {
       conn: this.id,
       remote: this.remote,
@@ -449,6 +451,7 @@ export class Connection implements Subscriber, BufferedClient {
    */
   private overRate(req: Request, tokens: TokenBucket, what: string): boolean {
     if (tokens.take()) return false;
+    refusals.inc({ reason: 'rate_limit' });
     const now = Date.now();
     if (now - this.refusedSince > 1000) {
       this.refusedSince = now;

@@ -9,6 +9,7 @@ import { closeSync, fsync, fsyncSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Json } from '../tree/json.ts';
 import { log } from '../log/log.ts';
+import { commitSeconds } from '../metrics/metrics.ts';
 import { type Mark, type ReplayMark, type ReplayNote, Store, type StoredSet } from './store.ts';
 
 /** Run once a write is durable; `mark`, asked just before, names what to store first. */
@@ -31,6 +32,10 @@ export class Journal {
   private syncing: Waiting[] | undefined;
   private commitScheduled = false;
   private closed = false;
+  /** When the oldest commit the next sync covers was made (ms). */
+  private unsyncedSince: number | undefined;
+  /** Why the file failed, once it has. */
+  private failure: string | undefined;
 
   /**
    * `currentRoot` gives the tree after every write appended so far; it is saved when the log is folded.
@@ -102,6 +107,7 @@ export class Journal {
       this.fail(error);
     }
     this.unsynced = true;
+    this.unsyncedSince ??= performance.now();
     this.onNextSync.push(...this.onCommitted);
     this.onCommitted = [];
     if (!this.syncing) this.sync();
@@ -112,8 +118,11 @@ export class Journal {
     this.onNextSync = [];
     this.unsynced = false;
     this.syncing = covered;
+    const since = this.unsyncedSince!;
+    this.unsyncedSince = undefined;
     fsync(this.walFd!, (error) => {
       if (error) this.fail(error);
+      commitSeconds.observe((performance.now() - since) / 1000);
       this.syncing = undefined;
       if (this.unsynced) this.sync();
       this.release(covered);
@@ -134,6 +143,24 @@ export class Journal {
     for (const w of waiting) w.fn();
   }
 
+  /** Why the store cannot be trusted, or undefined while the last commit succeeded and the file answers. */
+  health(): string | undefined {
+    if (this.failure !== undefined) return this.failure;
+    if (this.closed) return 'the store is closed';
+    try {
+      this.store.ping();
+      return undefined;
+    } catch (error) {
+      return `the database file does not answer: ${String(error)}`;
+    }
+  }
+
+  /** A consistent copy of the database, with every write committed before it began (see Store.backup). */
+  backup(destination: string): Promise<void> {
+    this.commit();
+    return this.store.backup(destination);
+  }
+
   private openWal(): number {
     const fd = openSync(this.store.walFile, 'r');
     // The file's own entry in its folder must survive a power cut too.
@@ -144,6 +171,7 @@ export class Journal {
   }
 
   private fail(error: unknown): never {
+    this.failure = `the last commit failed: ${String(error)}`;
     log('error', 'store failed, stopping', { error: String(error) });
     return this.onFailure(error);
   }
