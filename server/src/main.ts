@@ -32,7 +32,10 @@ try {
     port,
     host: env.HOST || '127.0.0.1',
     dbFile: configuredPath(env.MAGAZINE_DB, 'var/magazine.db'),
-    seed: env.MAGAZINE_SEED === 'none' ? 'none' : configuredPath(env.MAGAZINE_SEED, 'content/sample.json'),
+    seed:
+      env.MAGAZINE_SEED === 'none'
+        ? 'none'
+        : configuredPath(env.MAGAZINE_SEED, 'content/sample.json'),
     rulesFile: configuredPath(env.MAGAZINE_RULES, 'database.rules.json'),
     adminSecret: env.MAGAZINE_ADMIN_SECRET || undefined,
     pageDir: configuredPath(env.MAGAZINE_PAGE_DIR, 'dist/page/browser'),

@@ -290,11 +290,7 @@ async function route(
 function countAnswer(req: IncomingMessage, res: ServerResponse): void {
   res.once('finish', () => {
     const path = (req.url ?? '/').split('?')[0];
-    const kind = OWN_PATHS.has(path)
-      ? path.slice(1)
-      : path.endsWith('.json')
-        ? 'rest'
-        : 'page';
+    const kind = OWN_PATHS.has(path) ? path.slice(1) : path.endsWith('.json') ? 'rest' : 'page';
     requests.inc({ kind, status: `${Math.floor(res.statusCode / 100)}xx` });
   });
 }
