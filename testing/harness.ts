@@ -136,7 +136,7 @@ function seedFile(seed: string | object, dir: string): string {
   return file;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);
@@ -147,7 +147,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function waitHealthy(url: string): Promise<void> {
+export async function waitHealthy(url: string): Promise<void> {
   const deadline = Date.now() + 30_000;
   for (;;) {
     try {

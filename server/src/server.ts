@@ -273,7 +273,7 @@ async function route(
   const found = reading ? page.lookup(rawPath) : { kind: 'missing' as const };
   if (found.kind === 'file') return page.serveFile(req, res, found.file, found.stats);
   if (rawPath.endsWith('.json')) return rest.handle(req, res, rawPath, query);
-  if (rawPath.startsWith('/.') || OWN_PATHS.has(rawPath))
+  if (isReserved(rawPath))
     return answerJson(res, 404, { error: `no such address: ${rawPath.slice(0, 100)}` });
   if (found.kind === 'bad') {
     res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -284,6 +284,11 @@ async function route(
     return void res.end('method not allowed\n');
   }
   return page.serveHostPage(req, res);
+}
+
+/** The server's own address space: anything under /healthz, /metrics or a name that starts with a dot. */
+function isReserved(path: string): boolean {
+  return path.startsWith('/.') || /^\/(healthz|metrics)(\/|$)/.test(path);
 }
 
 /** Counts each answer once it is sent, by the kind of address and the status class. */
