@@ -2,7 +2,7 @@
  * What an operator's tools read: /healthz, /metrics and the server's other own addresses, which never
  * answer with the page.
  */
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onValue, ref, set } from 'firebase/database';
@@ -56,6 +56,31 @@ describe('/healthz', () => {
     const res = await fetch(`${server.url}/healthz`);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ status: 'ok' });
+  });
+
+  it.each([
+    ['deleted', (file: string) => rmSync(file), /is gone \(ENOENT\)/],
+    [
+      'replaced',
+      (file: string) => {
+        renameSync(file, `${file}.moved`);
+        writeFileSync(file, '');
+      },
+      /was replaced while the server wrote to it/,
+    ],
+  ])('answers 503 with the reason once the database file is %s', async (_, harm, reason) => {
+    const harmed = await spawnServer();
+    try {
+      harm(harmed.dbFile);
+      const res = await fetch(`${harmed.url}/healthz`);
+      expect(res.status).toBe(503);
+      expect(await res.json()).toEqual({
+        status: 'failing',
+        reason: expect.stringMatching(reason),
+      });
+    } finally {
+      await harmed.stop();
+    }
   });
 });
 

@@ -5,7 +5,7 @@
  * be acknowledged, once a sync that started after its commit has finished. An acknowledgement may
  * carry a mark (see replays.ts): the marks of a sync are stored together before its acknowledgements go out.
  */
-import { closeSync, fsync, fsyncSync, openSync } from 'node:fs';
+import { type Stats, closeSync, fsync, fsyncSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Json } from '../tree/json.ts';
 import { log } from '../log/log.ts';
@@ -36,6 +36,8 @@ export class Journal {
   private unsyncedSince: number | undefined;
   /** Why the file failed, once it has. */
   private failure: string | undefined;
+  /** The file as opened: writes go on into it even once it is deleted or replaced on disk. */
+  private readonly opened: Stats;
 
   /**
    * `currentRoot` gives the tree after every write appended so far; it is saved when the log is folded.
@@ -48,6 +50,7 @@ export class Journal {
     private readonly onFailure: (error: unknown) => never,
   ) {
     this.store = Store.open(file, { syncCommits: false });
+    this.opened = statSync(file);
   }
 
   /** `notes` go into the same commit as `sets`. */
@@ -149,10 +152,23 @@ export class Journal {
     if (this.closed) return 'the store is closed';
     try {
       this.store.ping();
-      return undefined;
     } catch (error) {
       return `the database file does not answer: ${String(error)}`;
     }
+    return this.missingFile();
+  }
+
+  /** Why the file on disk is no longer the one written to, if it is not. */
+  private missingFile(): string | undefined {
+    let now: Stats;
+    try {
+      now = statSync(this.store.file);
+    } catch (error) {
+      return `the database file ${this.store.file} is gone (${(error as NodeJS.ErrnoException).code})`;
+    }
+    if (now.ino !== this.opened.ino || now.dev !== this.opened.dev)
+      return `the database file ${this.store.file} was replaced while the server wrote to it`;
+    return undefined;
   }
 
   /** A consistent copy of the database, with every write committed before it began (see Store.backup). */
