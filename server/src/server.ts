@@ -273,12 +273,11 @@ async function route(
   const found = reading ? page.lookup(rawPath) : { kind: 'missing' as const };
   if (found.kind === 'file') return page.serveFile(req, res, found.file, found.stats);
   if (rawPath.endsWith('.json')) return rest.handle(req, res, rawPath, query);
-  if (isReserved(rawPath))
-    return answerJson(res, 404, { error: `no such address: ${rawPath.slice(0, 100)}` });
   if (found.kind === 'bad') {
     res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
     return void res.end('bad address\n');
   }
+  if (isReserved(rawPath)) return answerJson(res, 404, { error: 'no such address' });
   if (!reading) {
     res.writeHead(405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' });
     return void res.end('method not allowed\n');
