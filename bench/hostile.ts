@@ -2,7 +2,8 @@
  * A hostile client, for the hostile run of bench/readers.ts: while honest readers work, it tries every
  * write the rules refuse over the SDK and over REST, and attacks the server's bounds over raw WebSocket
  * and HTTP (deep nesting, a 20 MB payload, 10,000 listeners, malformed and never-finished split frames, a
- * slow HTTP client, static paths that climb out of the page folder). Each attack must be refused or cut
+ * slow HTTP client, static paths that climb out of the page folder, the operator's addresses without the
+ * secret). Each attack must be refused or cut
  * off, with a log line where the server drops something.
  */
 import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
@@ -27,6 +28,7 @@ import {
   neverReading,
   staleTransactions,
 } from './hostile-edge.ts';
+import { operatorAddresses } from './hostile-ops.ts';
 import { sleep } from './reader.ts';
 import { now } from './wire.ts';
 
@@ -84,6 +86,7 @@ export async function attack(
       for (const result of await malformed(server.url)) note(...result);
       note(...(await climbingPaths(server.port)));
       note(...(await guessedComment(server)));
+      note(...(await operatorAddresses(server)));
       const leaving = await leavingWithWrites(server.url);
       note(...leaving.result);
       visitorsAdded = leaving.added;
