@@ -253,6 +253,26 @@ describe('finding the server of the database file', () => {
     expect(existsSync(file)).toBe(false);
   });
 
+  it('changes nothing on a server whose store is failing, and says why', async () => {
+    const server = await spawnServer({ seed });
+    try {
+      rmSync(server.dbFile);
+      const result = await db(['set', 'site/title', '"lost"'], {
+        MAGAZINE_DB: server.dbFile,
+        PORT: String(server.port),
+        MAGAZINE_ADMIN_SECRET: server.adminSecret,
+      });
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(
+        /the server at http:\/\/127\.0\.0\.1:\d+ reports its store failing: .*is gone/,
+      );
+      const res = await fetch(`${server.url}/site/title.json?auth=${server.adminSecret}`);
+      expect(await res.json()).toBe('Vuvere');
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('passes over the address file a crashed server left, and works on the file', async () => {
     const server = await spawnServer({ seed });
     await server.kill9();
