@@ -57,7 +57,7 @@ const boundary = (allowed, why) => ({ 'boundaries/imports-within': ['error', { a
 
 /**
  * The server's layers, from the bottom: each folder imports only itself, the layers below it and the
- * shared `log/`. Folders of one step (realtime/, rest/) do not import each other; the files at the top
+ * shared leaves `log/` and `metrics/`. Folders of one step (realtime/ and rest/, http/ and ops/) do not import each other; the files at the top
  * of server/src/ may import any of them.
  */
 const SERVER_LAYERS = [
@@ -69,7 +69,7 @@ const SERVER_LAYERS = [
   ['core'],
   ['edge'],
   ['realtime', 'rest'],
-  ['http', 'namespaces'],
+  ['http', 'namespaces', 'ops'],
 ];
 
 const serverLayerBoundaries = SERVER_LAYERS.flatMap((step, i) => {
@@ -77,8 +77,8 @@ const serverLayerBoundaries = SERVER_LAYERS.flatMap((step, i) => {
   return step.map((folder) => ({
     files: [`server/src/${folder}/**/*.ts`],
     rules: boundary(
-      `^server/src/(${['log', ...below, folder].join('|')})/`,
-      `server/src/${folder}/ may import only ${below.length ? below.join('/, ') + '/, ' : ''}log/ and itself`,
+      `^server/src/(${['log', 'metrics', ...below, folder].join('|')})/`,
+      `server/src/${folder}/ may import only ${below.length ? below.join('/, ') + '/, ' : ''}log/, metrics/ and itself`,
     ),
   }));
 });
@@ -180,6 +180,10 @@ export default defineConfig(
   {
     files: ['server/src/log/**/*.ts'],
     rules: boundary('^server/src/log/', 'server/src/log/ is a leaf every layer imports'),
+  },
+  {
+    files: ['server/src/metrics/**/*.ts'],
+    rules: boundary('^server/src/metrics/', 'server/src/metrics/ is a leaf every layer imports'),
   },
   {
     // Playwright reads a fixture's needs from its first parameter: `{}` means none.

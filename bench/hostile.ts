@@ -3,9 +3,9 @@
  * write the rules refuse over the SDK and over REST, and attacks the server's bounds over raw WebSocket
  * and HTTP (deep nesting, a 20 MB payload, 10,000 listeners, malformed and never-finished split frames, a
  * slow HTTP client, static paths that climb out of the page folder, namespaces past their bound, 1,000
- * listens that votes near them change nothing for, forged client addresses), and floods the contact list
- * up to the data bound (bench/hostile-store.ts). Each attack must be refused or cut off, with a log line
- * where the server drops something.
+ * listens that votes near them change nothing for, forged client addresses, the operator's addresses
+ * without the secret), and floods the contact list up to the data bound (bench/hostile-store.ts). Each
+ * attack must be refused or cut off, with a log line where the server drops something.
  */
 import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
 import {
@@ -42,6 +42,7 @@ import {
 } from './hostile-address.ts';
 import { forgedAddresses } from './hostile-proxy.ts';
 import { costlyMerges } from './hostile-rules.ts';
+import { operatorAddresses } from './hostile-ops.ts';
 import { sleep } from './reader.ts';
 import { now } from './wire.ts';
 
@@ -110,6 +111,7 @@ export async function attack(
       note(...(await emptyBelow(server)));
       note(...(await forgedAddresses(server)));
       note(...(await costlyMerges(server)));
+      note(...(await operatorAddresses(server)));
       const leaving = await leavingWithWrites(server.url);
       note(...leaving.result);
       note(...(await restWriteFlood(server)));

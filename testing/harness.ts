@@ -147,7 +147,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-async function waitHealthy(url: string): Promise<void> {
+export async function waitHealthy(url: string): Promise<void> {
   const deadline = Date.now() + 30_000;
   for (;;) {
     try {

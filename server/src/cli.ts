@@ -2,14 +2,22 @@
  * The editors' tool:
  *
  *   npm run -s db -- [--url URL] [--ns NAME] get|set|update|push|remove|import|export PATH [JSON|FILE]
+ *   npm run -s db -- [--url URL] backup FILE
  *
  * It speaks the server's REST interface with the admin secret, so that readers see every change at once.
  * The server is the one --url names, else the one running on the database file (MAGAZINE_DB: found
  * through the address file it keeps beside it), else the one at HOST:PORT. While none answers, it works
  * on the database file itself, through the same write path as the server. --ns names the namespace
- * (vuvere by default): over REST it is the request's `ns`, on disk the namespace's file.
+ * (vuvere by default): over REST it is the request's `ns`, on disk the namespace's file. Each change is
+ * told in one line on standard error, with where it was made.
  */
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { configuredPath } from './project.ts';
+import { BACKUP_PATH } from './ops/backup.ts';
 import { readAddress } from './storage/address.ts';
 import { Database } from './core/database.ts';
 import type { Write } from './core/contracts.ts';
@@ -37,14 +45,18 @@ const USAGE = `usage: npm run -s db -- [--url URL] [--ns NAME] VERB PATH [JSON|F
   remove PATH         remove the value at PATH
   import PATH FILE    replace the value at PATH with the JSON in FILE
   export PATH [FILE]  write the value at PATH, with its priorities, as JSON to FILE (or print it)
+  backup FILE         write a consistent copy of the namespace's database to FILE, a database file
+                      the server can be started on (MAGAZINE_DB=FILE)
 
-The server at --url, or else the one running on MAGAZINE_DB (var/magazine.db), or else the one at
+Files written (export, backup) are readable by their owner only: they hold readers' addresses.
+
+The server at --url, or else the one running on MAGAZINE_DB (var/magazine.db in the project), or else the one at
 HOST:PORT (127.0.0.1:8080), is used with the admin secret from MAGAZINE_ADMIN_SECRET or the secret
 file beside MAGAZINE_DB. While no server answers, the database file MAGAZINE_DB is changed directly.
 --ns NAME works on the namespace NAME (default ${DEFAULT_NAMESPACE}), whose file lies beside MAGAZINE_DB.
 (-s keeps npm's own lines out of the output.)`;
 
-const VERBS = ['get', 'set', 'update', 'push', 'remove', 'import', 'export'] as const;
+const VERBS = ['get', 'set', 'update', 'push', 'remove', 'import', 'export', 'backup'] as const;
 type Verb = (typeof VERBS)[number];
 
 class CliError extends Error {
@@ -63,9 +75,12 @@ interface Command {
   readonly path: Path;
   /** The parsed JSON to write, for the verbs that write one. */
   readonly value?: unknown;
-  /** Where export writes. */
+  /** Where export and backup write. */
   readonly outFile?: string;
 }
+
+/** Where a command is carried out, as its report names it. */
+type Place = { kind: 'server'; url: string } | { kind: 'file'; file: string };
 
 /** Editors bypass the rules; nothing else reaches a database opened by this tool. */
 const EDITORS_ONLY: Rules = { canRead: () => false, canWrite: () => false, indexed: () => false };
@@ -89,6 +104,12 @@ function parseCommand(argv: readonly string[]): Command {
   if (!(VERBS as readonly string[]).includes(verbText))
     throw new CliError(`unknown verb "${verbText}"`, true);
   const verb = verbText as Verb;
+  if (verb === 'backup') {
+    if (pathText === undefined) throw new CliError('backup needs a FILE to write', true);
+    if (arg !== undefined) throw new CliError('too many arguments for backup', true);
+    if (url !== undefined) checkUrl(url);
+    return { url, ns, verb, path: [], outFile: fromCaller(pathText) };
+  }
   if (pathText === undefined) throw new CliError(`${verb} needs a PATH`, true);
   let path: Path;
   try {
@@ -105,10 +126,10 @@ function parseCommand(argv: readonly string[]): Command {
     throw new CliError(`too many arguments for ${verb}`, true);
   if (url !== undefined) checkUrl(url);
 
-  if (verb === 'export') return { url, ns, verb, path, outFile: arg };
+  if (verb === 'export') return { url, ns, verb, path, outFile: arg && fromCaller(arg) };
   if (!needsArg) return { url, ns, verb, path };
   const value =
-    verb === 'import' ? parseJson(readInput(arg!), arg!) : parseJson(arg!, 'the JSON argument');
+    verb === 'import' ? parseJson(readInput(fromCaller(arg!)), arg!) : parseJsonArgument(arg!);
   if (verb === 'update' && (!isObject(value as Json) || Array.isArray(value))) {
     throw new CliError('update needs a JSON object of child paths and values');
   }
@@ -128,6 +149,11 @@ function namespaceArgument(name: string): string {
     if (error instanceof NamespaceNameError) throw new CliError(error.message);
     throw error;
   }
+}
+
+/** A FILE argument, against the folder the command was typed in (npm runs scripts in the project's). */
+function fromCaller(file: string): string {
+  return resolve(process.env.INIT_CWD || process.cwd(), file);
 }
 
 function checkUrl(url: string): void {
@@ -159,15 +185,72 @@ function parseJson(text: string, source: string): unknown {
   }
 }
 
-function print(value: unknown, outFile?: string): void {
-  const text = JSON.stringify(value, null, 2) + '\n';
-  if (outFile === undefined) process.stdout.write(text);
-  else writeFileSync(outFile, text);
+/** A text on the command line is JSON; a bare word or sentence gets a hint to quote it as a string. */
+function parseJsonArgument(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    const hint = /^\s*["[{]/.test(text)
+      ? ''
+      : ` (a text is a JSON string: quote it twice, as in '${JSON.stringify(text)}')`;
+    throw new CliError(`the JSON argument is not valid JSON: ${(error as Error).message}${hint}`);
+  }
 }
 
-/** The answer to a write: the new key for push, nothing otherwise. */
-function report(command: Command, key: string | undefined): void {
-  if (command.verb === 'push') process.stdout.write(key + '\n');
+/**
+ * Writes `file` readable by its owner only, whole or not at all: the data goes to a new private file
+ * beside it, which then takes its place (an existing file's looser mode is not kept).
+ */
+async function writePrivate(
+  file: string,
+  write: (temporary: string) => Promise<void>,
+): Promise<void> {
+  const temporary = `${file}.${randomBytes(6).toString('hex')}.part`;
+  try {
+    await write(temporary);
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    rmSync(`${temporary}-journal`, { force: true });
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code) throw new CliError(`cannot write ${file} (${code})`);
+    throw error;
+  }
+}
+
+function writeStream(file: string, source: Readable): Promise<void> {
+  return pipeline(source, createWriteStream(file, { flags: 'wx', mode: 0o600 }));
+}
+
+async function print(value: unknown, outFile?: string): Promise<void> {
+  const text = JSON.stringify(value, null, 2) + '\n';
+  if (outFile === undefined) return void process.stdout.write(text);
+  await writePrivate(outFile, (temporary) => writeStream(temporary, Readable.from([text])));
+}
+
+function placeText(place: Place): string {
+  return place.kind === 'server' ? `on the server ${place.url}` : `in the file ${place.file}`;
+}
+
+/** One line on standard error of what changed and where; a push's new key goes to standard output. */
+function report(command: Command, place: Place, key: string | undefined): void {
+  const { verb, path } = command;
+  const at = '/' + (key === undefined ? path : [...path, key]).join('/');
+  const done = {
+    set: `set ${at}`,
+    import: `imported ${at}`,
+    update: `updated children of ${at}`,
+    push: `pushed ${at}`,
+    remove: `removed ${at}`,
+    get: '',
+    export: `exported ${at}`,
+    backup: 'backed up the database',
+  }[verb];
+  const to = command.outFile === undefined ? '' : ` to ${command.outFile}`;
+  const ns = command.ns === DEFAULT_NAMESPACE ? '' : ` of the namespace ${command.ns}`;
+  if (done && (verb !== 'export' || to))
+    process.stderr.write(`db: ${done}${ns} ${placeText(place)}${to}\n`);
+  if (verb === 'push') process.stdout.write(key + '\n');
 }
 
 type Reachability = 'answers' | 'absent';
@@ -180,6 +263,12 @@ async function probe(url: string): Promise<Reachability> {
     const code = (error as { cause?: { code?: string } }).cause?.code;
     if (code === 'ECONNREFUSED') return 'absent';
     throw new CliError(`cannot reach ${url} (${code ?? (error as Error).message})`);
+  }
+  if (res.status === 503) {
+    const reason = ((await res.json().catch(() => ({}))) as { reason?: string }).reason;
+    throw new CliError(
+      `the server at ${url} reports its store failing: ${reason ?? 'no reason given'}`,
+    );
   }
   if (!res.ok)
     throw new CliError(
@@ -216,6 +305,13 @@ async function serverFor(
 
 async function overRest(url: string, secret: string, command: Command): Promise<void> {
   const { verb, path } = command;
+  if (verb === 'backup') {
+    if (command.ns !== DEFAULT_NAMESPACE)
+      throw new CliError(
+        `a running server backs up the namespace ${DEFAULT_NAMESPACE}; stop it to back up ${command.ns}`,
+      );
+    return backupOverRest(url, secret, command);
+  }
   const method = {
     get: 'GET',
     export: 'GET',
@@ -251,11 +347,36 @@ async function overRest(url: string, secret: string, command: Command): Promise<
     const reason = (body as { error?: unknown } | null)?.error ?? text.trim();
     throw new CliError(`the server refused the request: ${String(reason)} (${res.status})`);
   }
-  if (verb === 'get' || verb === 'export') return print(body, command.outFile);
-  report(command, (body as { name?: string } | null)?.name);
+  const place: Place = { kind: 'server', url };
+  if (verb === 'get' || verb === 'export') await print(body, command.outFile);
+  report(command, place, (body as { name?: string } | null)?.name);
 }
 
-function onFile(dbFile: string, command: Command): void {
+/** The server makes the copy (it holds the file's lock) and sends it; it is written here. */
+async function backupOverRest(url: string, secret: string, command: Command): Promise<void> {
+  let res: Response;
+  try {
+    res = await fetch(`${url}${BACKUP_PATH}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${secret}` },
+    });
+  } catch (error) {
+    throw new CliError(
+      `the backup request to ${url} failed (${(error as { cause?: { code?: string } }).cause?.code ?? (error as Error).message})`,
+    );
+  }
+  if (!res.ok || !res.body) {
+    const reason = ((await res.json().catch(() => ({}))) as { error?: string }).error;
+    throw new CliError(
+      `the server refused the backup: ${reason ?? res.statusText} (${res.status})`,
+    );
+  }
+  const body = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream);
+  await writePrivate(command.outFile!, (temporary) => writeStream(temporary, body));
+  report(command, { kind: 'server', url }, undefined);
+}
+
+async function onFile(dbFile: string, command: Command): Promise<void> {
   let store: Store;
   try {
     store = Store.open(dbFile);
@@ -264,10 +385,17 @@ function onFile(dbFile: string, command: Command): void {
     throw error;
   }
   try {
-    const root = store.load();
+    const place: Place = { kind: 'file', file: dbFile };
     const { verb, path } = command;
-    if (verb === 'get' || verb === 'export')
-      return print(exported(getAt(root, path), verb === 'export'), command.outFile);
+    if (verb === 'backup') {
+      await writePrivate(command.outFile!, (temporary) => store.backup(temporary));
+      return report(command, place, undefined);
+    }
+    const root = store.load();
+    if (verb === 'get' || verb === 'export') {
+      await print(exported(getAt(root, path), verb === 'export'), command.outFile);
+      return report(command, place, undefined);
+    }
     const key = verb === 'push' ? pushKey() : undefined;
     const write: Write =
       verb === 'update'
@@ -281,7 +409,7 @@ function onFile(dbFile: string, command: Command): void {
     const outcome = db.write(write, { admin: true, origin: 'cli', address: 'cli' });
     if (outcome.status !== 'ok') throw new CliError(`nothing was changed: ${outcome.message}`);
     db.close();
-    report(command, key);
+    report(command, place, key);
   } finally {
     store.close();
   }
@@ -291,7 +419,7 @@ async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<vo
   if (argv.includes('--help') || argv.includes('-h'))
     return void process.stdout.write(USAGE + '\n');
   const command = parseCommand(argv);
-  const dbFile = env.MAGAZINE_DB || 'var/magazine.db';
+  const dbFile = configuredPath(env.MAGAZINE_DB, 'var/magazine.db');
   const host = env.HOST || '127.0.0.1';
   const configured = `http://${host.includes(':') ? `[${host}]` : host}:${env.PORT || 8080}`;
   const url = await serverFor(command, dbFile, configured);
@@ -313,7 +441,7 @@ async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<vo
   // A namespace nobody wrote to has no file, as on the server: reading it makes none.
   if (!existsSync(file) && (command.verb === 'get' || command.verb === 'export'))
     return print(null, command.outFile);
-  onFile(file, command);
+  await onFile(file, command);
 }
 
 try {

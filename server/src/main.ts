@@ -12,6 +12,8 @@
  *   MAGAZINE_PARSE_BYTES_PER_SECOND (1048576 per client address), MAGAZINE_SHARED_ADDRESSES (none:
  *   comma-separated addresses many clients share, where each connection counts as one client).
  *   MAGAZINE_TRUSTED_PROXIES (none: addresses or CIDR ranges whose forwarding headers are believed).
+ *   MAGAZINE_METRICS (admin: who may read /metrics; public, admin or off).
+ * Default paths are inside the project folder; paths set here resolve against the working directory.
  * Exits with 1 when it cannot start, and with 70 when the database file fails while it runs.
  */
 import { DEFAULT_MAX_DATA_MB } from './core/data-bound.ts';
@@ -29,6 +31,8 @@ import {
   StartError,
 } from './namespaces/namespaces.ts';
 import { StoreError } from './storage/store.ts';
+import { METRICS_ACCESS, type MetricsAccess } from './ops/metrics-endpoint.ts';
+import { configuredPath } from './project.ts';
 
 const env = process.env;
 const port = Number(env.PORT ?? 8080);
@@ -44,15 +48,19 @@ try {
   const server = await startServer({
     port,
     host: env.HOST || '127.0.0.1',
-    dbFile: env.MAGAZINE_DB || 'var/magazine.db',
-    seed: env.MAGAZINE_SEED || 'content/sample.json',
+    dbFile: configuredPath(env.MAGAZINE_DB, 'var/magazine.db'),
+    seed:
+      env.MAGAZINE_SEED === 'none'
+        ? 'none'
+        : configuredPath(env.MAGAZINE_SEED, 'content/sample.json'),
     maxNamespaces: positive('MAGAZINE_MAX_NAMESPACES', DEFAULT_MAX_NAMESPACES),
     namespaceIdleMs: positive('MAGAZINE_NAMESPACE_IDLE_MS', DEFAULT_NAMESPACE_IDLE_MS),
-    rulesFile: env.MAGAZINE_RULES || 'database.rules.json',
+    rulesFile: configuredPath(env.MAGAZINE_RULES, 'database.rules.json'),
     adminSecret: env.MAGAZINE_ADMIN_SECRET || undefined,
-    pageDir: env.MAGAZINE_PAGE_DIR || 'dist/page/browser',
+    pageDir: configuredPath(env.MAGAZINE_PAGE_DIR, 'dist/page/browser'),
     maxDataMB: positive('MAGAZINE_MAX_DATA_MB', DEFAULT_MAX_DATA_MB),
     trustedProxies: new TrustedProxies(env.MAGAZINE_TRUSTED_PROXIES ?? ''),
+    metrics: metricsAccess(),
     streams: {
       keepAliveMs: positive('MAGAZINE_STREAM_KEEPALIVE_MS', DEFAULT_STREAM_OPTIONS.keepAliveMs),
       perAddress: positive('MAGAZINE_STREAMS_PER_ADDRESS', DEFAULT_STREAM_OPTIONS.perAddress),
@@ -126,6 +134,15 @@ function defaultMaxConnections(): number {
   const files = openFileLimit();
   const fits = files === undefined ? Infinity : Math.floor(files * 0.8);
   return Math.max(1, Math.min(DEFAULT_EDGE_LIMITS.maxConnections, fits));
+}
+
+function metricsAccess(): MetricsAccess {
+  const text = env.MAGAZINE_METRICS || 'admin';
+  if ((METRICS_ACCESS as readonly string[]).includes(text)) return text as MetricsAccess;
+  log('error', 'not started', {
+    reason: `MAGAZINE_METRICS must be one of ${METRICS_ACCESS.join(', ')}, not ${JSON.stringify(text)}`,
+  });
+  process.exit(1);
 }
 
 /** A positive whole number from the environment, the default when unset; anything else stops the start. */

@@ -1,6 +1,6 @@
 /**
- * The embedded server: one HTTP port for the page, the REST interface, /healthz and the realtime
- * protocol at /.ws.
+ * The embedded server: one HTTP port for the page, the REST interface, /healthz, /metrics, the
+ * editors' backup at /.admin/backup and the realtime protocol at /.ws.
  */
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -33,6 +33,12 @@ import { TrustedProxies } from './edge/trusted-proxies.ts';
 import { Rest } from './rest/rest.ts';
 import { loadRules } from './rules/rules.ts';
 import { ensureAdminSecret } from './storage/secret.ts';
+import { storedBytes } from './storage/stored-size.ts';
+import { readConnections, readStoredBytes, readWaitingBytes, requests } from './metrics/metrics.ts';
+import { answerJson } from './ops/answer.ts';
+import { BACKUP_PATH, Backups } from './ops/backup.ts';
+import { type Checked, answerHealth } from './ops/health.ts';
+import { type MetricsAccess, answerMetrics } from './ops/metrics-endpoint.ts';
 import { countNodes } from './tree/tree.ts';
 
 export interface ServerOptions {
@@ -53,6 +59,8 @@ export interface ServerOptions {
   pageDir: string;
   /** Peers whose forwarding headers name the client; default none. */
   trustedProxies?: TrustedProxies;
+  /** Who may read /metrics (default: callers with the admin secret). */
+  metrics?: MetricsAccess;
   /** Bounds on each connection; those not given keep their defaults (DEFAULT_LIMITS). */
   limits?: Partial<Limits>;
   /** The most data readers may fill the database with (DEFAULT_MAX_DATA_MB when absent). */
@@ -130,6 +138,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     socket.destroy(),
   );
   const websockets = new Holdings<WebSocket>(edgeLimits.connectionsPerAddress, Infinity, () => {});
+  const ops: Ops = {
+    store: namespaces,
+    backups: new Backups(namespaces, options.dbFile, adminSecret),
+    metrics: options.metrics ?? 'admin',
+    adminSecret,
+  };
+  readConnections(() => connections.size);
+  readWaitingBytes(() => output.waiting);
+  readStoredBytes(() => storedBytes(options.dbFile));
 
   const limits = {
     headersTimeout: HEADERS_TIMEOUT_MS,
@@ -137,7 +154,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     connectionsCheckingInterval: CHECK_MS,
   };
   const http = createServer(limits, (req, res) => {
-    route(req, res, page, rest).catch((error: unknown) => {
+    countAnswer(req, res);
+    route(req, res, page, rest, ops).catch((error: unknown) => {
       log('error', 'request failed', { url: req.url?.split('?')[0], error: String(error) });
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('internal error\n');
@@ -296,25 +314,37 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 }
 
+/** What the operator's addresses need. */
+interface Ops {
+  store: Checked;
+  backups: Backups;
+  metrics: MetricsAccess;
+  adminSecret: string;
+}
+
+/** The server's own addresses: tools read them, so they answer JSON or metrics, never the page. */
+const OWN_PATHS = new Set(['/healthz', '/metrics', '/.lp', '/.ws', BACKUP_PATH]);
+
 async function route(
   req: IncomingMessage,
   res: ServerResponse,
   page: Page,
   rest: Rest,
+  ops: Ops,
 ): Promise<void> {
   const raw = req.url ?? '/';
   const q = raw.indexOf('?');
   const rawPath = q < 0 ? raw : raw.slice(0, q);
   const query = new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
   const reading = req.method === 'GET' || req.method === 'HEAD';
-  if (reading && rawPath === '/healthz') {
-    res.writeHead(200, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Cache-Control': 'no-store',
-    });
-    return void res.end('{"status":"ok"}\n');
+  if (rawPath === BACKUP_PATH) return ops.backups.answer(req, res);
+  if (OWN_PATHS.has(rawPath) && !reading) {
+    res.setHeader('Allow', 'GET, HEAD');
+    return answerJson(res, 405, { error: `method ${req.method} is not allowed here` });
   }
-  if (reading && rawPath === '/.lp') return answerLongPoll(res, query);
+  if (rawPath === '/healthz') return answerHealth(res, ops.store);
+  if (rawPath === '/metrics') return answerMetrics(req, res, ops.metrics, ops.adminSecret);
+  if (rawPath === '/.lp') return answerLongPoll(res, query);
   const found = reading ? page.lookup(rawPath) : { kind: 'missing' as const };
   if (found.kind === 'file') return page.serveFile(req, res, found.file, found.stats);
   if (rawPath.endsWith('.json')) return rest.handle(req, res, rawPath, query);
@@ -322,11 +352,26 @@ async function route(
     res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
     return void res.end('bad address\n');
   }
+  if (isReserved(rawPath)) return answerJson(res, 404, { error: 'no such address' });
   if (!reading) {
     res.writeHead(405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' });
     return void res.end('method not allowed\n');
   }
   return page.serveHostPage(req, res);
+}
+
+/** The server's own address space: anything under /healthz, /metrics or a name that starts with a dot. */
+function isReserved(path: string): boolean {
+  return path.startsWith('/.') || /^\/(healthz|metrics)(\/|$)/.test(path);
+}
+
+/** Counts each answer once it is sent, by the kind of address and the status class. */
+function countAnswer(req: IncomingMessage, res: ServerResponse): void {
+  res.once('finish', () => {
+    const path = (req.url ?? '/').split('?')[0];
+    const kind = OWN_PATHS.has(path) ? path.slice(1) : path.endsWith('.json') ? 'rest' : 'page';
+    requests.inc({ kind, status: `${Math.floor(res.statusCode / 100)}xx` });
+  });
 }
 
 /** The address the client used, so that a reconnecting client comes back here. */

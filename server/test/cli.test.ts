@@ -3,7 +3,15 @@
  * database file while no server runs.
  */
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { type AddressInfo, createServer } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -12,6 +20,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Store } from '../src/storage/store.ts';
 import { repoRoot, type SpawnedServer, spawnServer } from '../../testing/harness.ts';
 import { openReaders } from '../../testing/sdk.ts';
+import { until } from '../../testing/wait.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'cli-test-'));
 const seed = { site: { title: 'Vuvere', list: { a: 1 } } };
@@ -52,40 +61,58 @@ function file(name: string, text: string): string {
   return path;
 }
 
-/** Every verb, run one after the other on the same database, each with what it must leave behind. */
+/**
+ * Every verb, run one after the other on the same database, each with what it must leave behind and
+ * the line it tells on standard error, which names `place` (the server or the file).
+ */
 async function everyVerb(
   run: (args: string[]) => Promise<Run>,
   stored: (path: string) => Promise<unknown>,
+  place: string,
 ): Promise<void> {
-  const ok = async (args: string[]) => {
+  const ok = async (args: string[], told?: string) => {
     const result = await run(args);
-    expect(result.stderr).toBe('');
+    expect(result.stderr).toBe(told === undefined ? '' : `db: ${told}\n`);
     expect(result.code).toBe(0);
     return result.stdout;
   };
   expect(JSON.parse(await ok(['get', '/site/title']))).toBe('Vuvere');
-  await ok(['set', 'site/title', '"Vuvere Miravel"']);
+  await ok(['set', 'site/title', '"Vuvere Miravel"'], `set /site/title ${place}`);
   expect(await stored('site/title')).toBe('Vuvere Miravel');
-  await ok(['update', '/site/', '{"list/b": 2, "tags": ["x", "y"]}']);
+  await ok(
+    ['update', '/site/', '{"list/b": 2, "tags": ["x", "y"]}'],
+    `updated children of /site ${place}`,
+  );
   expect(await stored('site')).toEqual({
     title: 'Vuvere Miravel',
     list: { a: 1, b: 2 },
     tags: ['x', 'y'],
   });
-  const key = (await ok(['push', 'site/list', '{"title": "pushed"}'])).trim();
+  const pushed = await run(['push', 'site/list', '{"title": "pushed"}']);
+  const key = pushed.stdout.trim();
   expect(key).toMatch(/^[-\w]{20}$/);
+  expect(pushed.stderr).toBe(`db: pushed /site/list/${key} ${place}\n`);
   expect(await stored(`site/list/${key}`)).toEqual({ title: 'pushed' });
-  await ok(['remove', `site/list/${key}`]);
+  await ok(['remove', `site/list/${key}`], `removed /site/list/${key} ${place}`);
   expect(await stored(`site/list/${key}`)).toBeNull();
-  await ok(['import', 'site/list', file('import.json', '{"10": "ten", "2": "two"}')]);
+  await ok(
+    ['import', 'site/list', file('import.json', '{"10": "ten", "2": "two"}')],
+    `imported /site/list ${place}`,
+  );
   expect(await stored('site/list')).toEqual({ 2: 'two', 10: 'ten' });
-  const out = join(dir, 'export.json');
-  await ok(['export', '/site', out]);
-  await ok(['import', 'copy', out]);
+  // An export holds readers' data: an older, open file of the name is replaced by a private one.
+  const out = file('export.json', 'older');
+  chmodSync(out, 0o644);
+  await ok(['export', '/site', out], `exported /site ${place} to ${out}`);
+  expect(statSync(out).mode & 0o777).toBe(0o600);
+  await ok(['import', 'copy', out], `imported /copy ${place}`);
   expect(await stored('copy')).toEqual(await stored('site'));
   expect(JSON.parse(await ok(['export', 'site/tags']))).toEqual({ 0: 'x', 1: 'y' });
   const ranked = { '.priority': 'p', a: { '.value': 1, '.priority': 2 }, b: 'plain' };
-  await ok(['import', 'ranked', file('ranked.json', JSON.stringify(ranked))]);
+  await ok(
+    ['import', 'ranked', file('ranked.json', JSON.stringify(ranked))],
+    `imported /ranked ${place}`,
+  );
   expect(await stored('ranked')).toEqual({ a: 1, b: 'plain' });
   expect(JSON.parse(await ok(['export', 'ranked']))).toEqual(ranked);
 }
@@ -126,7 +153,7 @@ describe('on a running server', () => {
   afterAll(() => server?.stop());
 
   it('runs every verb over REST', async () => {
-    await everyVerb((args) => db(args, env), stored);
+    await everyVerb((args) => db(args, env), stored, `on the server ${server.url}`);
   });
 
   it("delivers an editor's change to the readers at once", async () => {
@@ -190,7 +217,10 @@ describe('with the secret the server generated', () => {
         PORT: String(server.port),
         MAGAZINE_DB: server.dbFile,
       });
-      expect(result).toMatchObject({ code: 0, stderr: '' });
+      expect(result).toMatchObject({
+        code: 0,
+        stderr: `db: set /site/title on the server ${server.url}\n`,
+      });
       expect(
         await (
           await fetch(
@@ -213,7 +243,7 @@ describe('finding the server of the database file', () => {
       const env = { MAGAZINE_DB: server.dbFile, MAGAZINE_ADMIN_SECRET: server.adminSecret };
       expect(await db(['set', 'site/title', '"found"'], env)).toMatchObject({
         code: 0,
-        stderr: '',
+        stderr: `db: set /site/title on the server ${server.url}\n`,
       });
       const res = await fetch(`${server.url}/site/title.json?auth=${server.adminSecret}`);
       expect(await res.json()).toBe('found');
@@ -221,6 +251,26 @@ describe('finding the server of the database file', () => {
       await server.stop();
     }
     expect(existsSync(file)).toBe(false);
+  });
+
+  it('changes nothing on a server whose store is failing, and says why', async () => {
+    const server = await spawnServer({ seed });
+    try {
+      rmSync(server.dbFile);
+      const result = await db(['set', 'site/title', '"lost"'], {
+        MAGAZINE_DB: server.dbFile,
+        PORT: String(server.port),
+        MAGAZINE_ADMIN_SECRET: server.adminSecret,
+      });
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(
+        /the server at http:\/\/127\.0\.0\.1:\d+ reports its store failing: .*is gone/,
+      );
+      const res = await fetch(`${server.url}/site/title.json?auth=${server.adminSecret}`);
+      expect(await res.json()).toBe('Vuvere');
+    } finally {
+      await server.stop();
+    }
   });
 
   it('passes over the address file a crashed server left, and works on the file', async () => {
@@ -252,7 +302,7 @@ describe('on the database file while no server runs', () => {
   });
 
   it('runs every verb on the file, and the server then starts with the changes', async () => {
-    await everyVerb((args) => db(args, env), stored);
+    await everyVerb((args) => db(args, env), stored, `in the file ${server.dbFile}`);
     await server.restart();
     try {
       const res = await fetch(`${server.url}/site.json?auth=${server.adminSecret}`);
@@ -285,7 +335,7 @@ describe('namespaces', () => {
     const env = { MAGAZINE_DB: server.dbFile, MAGAZINE_ADMIN_SECRET: server.adminSecret };
     expect(await db(['--ns', 'ns-alpha', 'set', 'site/title', '"alpha"'], env)).toMatchObject({
       code: 0,
-      stderr: '',
+      stderr: `db: set /site/title of the namespace ns-alpha on the server ${server.url}\n`,
     });
     expect(await inNamespace('ns-alpha', 'site/title')).toBe('alpha');
     expect(await inNamespace('vuvere', 'site/title')).toBe('Vuvere');
@@ -316,6 +366,13 @@ describe('bad input', () => {
   });
   const table: [what: string, args: string[], code: number, message: RegExp][] = [
     ['bad JSON', ['set', 'a', '{"x": }'], 1, /the JSON argument is not valid JSON/],
+    [
+      'a text that is not JSON',
+      ['set', 'a', 'Hello world'],
+      1,
+      /not valid JSON.*a text is a JSON string: quote it twice, as in '"Hello world"'/,
+    ],
+    ['a backup without a file', ['backup'], 2, /backup needs a FILE/],
     [
       'a bad path',
       ['set', 'a/b.c', '1'],
@@ -358,5 +415,94 @@ describe('bad input', () => {
     expect(result.code).toBe(code);
     expect(result.stdout).toBe('');
     expect(result.stderr).toMatch(message);
+  });
+});
+
+describe('backup', () => {
+  /** The tree stored in a backup, read as the server would. */
+  const inBackup = (backup: string) => {
+    const store = Store.open(backup);
+    try {
+      return store.load() as Record<string, unknown>;
+    } finally {
+      store.close();
+    }
+  };
+
+  it('copies the running database with every write acknowledged before it began, and the server starts on the copy', async () => {
+    const server = await spawnServer({ seed });
+    const env = { MAGAZINE_DB: server.dbFile, MAGAZINE_ADMIN_SECRET: server.adminSecret };
+    const acknowledged: string[] = [];
+    let writing = true;
+    const writer = (async () => {
+      for (let n = 0; writing; n++) {
+        const res = await fetch(`${server.url}/log/w${n}.json?auth=${server.adminSecret}`, {
+          method: 'PUT',
+          body: JSON.stringify('x'.repeat(2000)),
+        });
+        expect(res.status).toBe(200);
+        acknowledged.push(`w${n}`);
+      }
+    })();
+    const backup = join(dir, 'running.backup.db');
+    try {
+      await until(() => acknowledged.length >= 50, { message: 'fifty writes acknowledged' });
+      const before = [...acknowledged];
+      const result = await db(['backup', backup], env);
+      expect(result).toMatchObject({
+        code: 0,
+        stderr: `db: backed up the database on the server ${server.url} to ${backup}\n`,
+      });
+      writing = false;
+      await writer;
+      expect(statSync(backup).mode & 0o777).toBe(0o600);
+      const copied = inBackup(backup);
+      expect(Object.keys(copied.log as object)).toEqual(expect.arrayContaining(before));
+      expect(copied.site).toEqual(seed.site);
+    } finally {
+      writing = false;
+      await writer;
+      await server.stop();
+    }
+    const restored = await spawnServer({ dbFile: backup });
+    try {
+      const res = await fetch(`${restored.url}/site/title.json?auth=${restored.adminSecret}`);
+      expect(await res.json()).toBe('Vuvere');
+    } finally {
+      await restored.stop();
+    }
+  });
+
+  it('copies the file itself while no server runs', async () => {
+    const server = await spawnServer({ seed });
+    await server.stop();
+    const backup = join(dir, 'offline.backup.db');
+    const result = await db(['backup', backup], {
+      PORT: String(await unusedPort()),
+      MAGAZINE_DB: server.dbFile,
+    });
+    expect(result).toMatchObject({
+      code: 0,
+      stderr: `db: backed up the database in the file ${server.dbFile} to ${backup}\n`,
+    });
+    expect(statSync(backup).mode & 0o777).toBe(0o600);
+    expect(inBackup(backup).site).toEqual(seed.site);
+  });
+
+  it('needs the admin secret at the server, and names no file there', async () => {
+    const server = await spawnServer({ seed });
+    try {
+      const anonymous = await fetch(`${server.url}/.admin/backup`, { method: 'POST' });
+      expect(anonymous.status).toBe(401);
+      const wrong = await db(['backup', join(dir, 'refused.db')], {
+        MAGAZINE_DB: server.dbFile,
+        MAGAZINE_ADMIN_SECRET: 'wrong',
+      });
+      expect(wrong.code).toBe(1);
+      expect(wrong.stderr).toMatch(/the server refused the backup: .*admin secret.* \(401\)/);
+      expect(existsSync(join(dir, 'refused.db'))).toBe(false);
+    } finally {
+      await server.stop();
+    }
   });
 });

@@ -11,6 +11,7 @@ import { forgetHash, nodeHash } from '../tree/hash.ts';
 import { forgetIndexes } from '../tree/query-index.ts';
 import { HeldPushes } from '../push/held-pushes.ts';
 import { warnFrom } from '../log/log.ts';
+import { activeListens, writes } from '../metrics/metrics.ts';
 import { type Written, fanOut } from '../push/fan-out.ts';
 import { type Changed, ListenTree, type Reach } from '../push/listen-tree.ts';
 import type { Listen, Subscriber } from '../push/listen.ts';
@@ -101,11 +102,12 @@ export class Database {
     if (!this.views.take(listen))
       return { refused: `at most ${this.views.most} different queries per client` };
     this.listens.add(listen);
+    activeListens.inc();
     return { value: listen.view ? listen.view.selection(this.current) : this.read(listen.path) };
   }
 
   removeListen(listen: Listen): void {
-    this.listens.remove(listen);
+    if (this.listens.remove(listen)) activeListens.dec();
     this.views.release(listen);
   }
 
@@ -127,6 +129,7 @@ export class Database {
    */
   write(write: Write, caller: Caller, pushNowTo?: Subscriber): WriteOutcome {
     const decided = this.decide(write, caller);
+    writes.inc({ outcome: 'status' in decided ? decided.status : 'ok' });
     if ('status' in decided) return decided;
     const { sets } = decided;
     if (sets.length === 0) return { status: 'ok', changed: [] };

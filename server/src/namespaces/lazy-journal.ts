@@ -54,6 +54,17 @@ export class LazyJournal {
     return this.journal?.close() ?? Promise.resolve();
   }
 
+  /** Why the store cannot be trusted; a namespace without a file has nothing to fail. */
+  health(): string | undefined {
+    return this.journal?.health();
+  }
+
+  /** A consistent copy of the file; a namespace without one has nothing to copy. */
+  backup(destination: string): Promise<void> {
+    if (!this.journal) return Promise.reject(new Error(`${this.file} holds nothing yet`));
+    return this.journal.backup(destination);
+  }
+
   private open(): Journal {
     return new Journal(this.file, this.currentRoot, this.onFailure);
   }

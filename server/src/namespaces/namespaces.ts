@@ -122,6 +122,20 @@ export class Namespaces {
     return this.entries.get(DEFAULT_NAMESPACE)!.namespace;
   }
 
+  /** Why a store cannot be trusted (the first open namespace whose store fails), or undefined. */
+  health(): string | undefined {
+    for (const [name, entry] of this.entries) {
+      const reason = entry.journal.health();
+      if (reason !== undefined) return name === DEFAULT_NAMESPACE ? reason : `${name}: ${reason}`;
+    }
+    return undefined;
+  }
+
+  /** A consistent copy of the default namespace's file (the others' files are copied on their own). */
+  backup(destination: string): Promise<void> {
+    return this.entries.get(DEFAULT_NAMESPACE)!.journal.backup(destination);
+  }
+
   /** Namespaces that exist now: with a file, or held in memory. */
   get count(): number {
     let withoutFile = 0;

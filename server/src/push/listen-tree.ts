@@ -72,16 +72,18 @@ export class ListenTree {
     else node.direct.add(listen);
   }
 
-  remove(listen: Listen): void {
+  /** False when the listen was not there. */
+  remove(listen: Listen): boolean {
     const trail: ListenNode[] = [this.root];
     for (const key of listen.path) {
       const next = trail[trail.length - 1].children.get(key);
-      if (!next) return;
+      if (!next) return false;
       trail.push(next);
     }
     const last = trail[trail.length - 1];
-    if (listen.tag !== undefined) last.tagged.delete(listen);
-    else if (last.plain.delete(listen)) {
+    const tagged = listen.tag !== undefined;
+    const removed = tagged ? last.tagged.delete(listen) : last.plain.delete(listen);
+    if (removed && !tagged) {
       const { outbox } = listen.subscriber;
       if (outbox) last.log?.leave(outbox);
       else last.direct.delete(listen);
@@ -91,6 +93,7 @@ export class ListenTree {
       if (node.plain.size > 0 || node.tagged.size > 0 || node.children.size > 0) break;
       trail[i - 1].children.delete(listen.path[i - 1]);
     }
+    return removed;
   }
 
   /** The listens a write at `base` reaches, whose changed paths all lie at or under it. */

@@ -31,6 +31,7 @@ import { type QueryDescription, applyQuery } from '../tree/query.ts';
 import { QueryView } from '../push/query-view.ts';
 import { type Replays, requestDigest } from './replays.ts';
 import type { Mark } from '../storage/store.ts';
+import { dropReason, refusals } from '../metrics/metrics.ts';
 import type { Transactions } from '../core/transactions.ts';
 import {
   type Path,
@@ -247,6 +248,7 @@ export class Connection implements Subscriber, BufferedClient {
 
   private drop(reason: string): void {
     if (this.closed) return;
+    refusals.inc({ reason: dropReason(reason) });
     warnFrom(this.address, 'connection closed', {
       conn: this.id,
       remote: this.remote,

@@ -23,6 +23,11 @@ export class OutputBudget {
 
   constructor(readonly limit: number) {}
 
+  /** Bytes waiting over every client, as last looked at. */
+  get waiting(): number {
+    return this.total;
+  }
+
   /** Something was sent to `client`. */
   sent(client: BufferedClient): void {
     this.sentTo.add(client);

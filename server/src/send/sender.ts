@@ -1,3 +1,4 @@
+import { deliverySeconds } from '../metrics/metrics.ts';
 import { JoinedBuffers } from './joined-buffers.ts';
 
 /** A socket's outbox, as the sender writes it (Outbox). */
@@ -52,6 +53,9 @@ export class Sender {
   private urgent: Queue[] = [];
   private immediate: NodeJS.Immediate | undefined;
   private turns = 0;
+  /** When the oldest message for the next cycle, and for the cycle under way, began to wait (ms). */
+  private nextSince: number | undefined;
+  private cycleSince: number | undefined;
   /** Whether thousands of sockets wait: pushes may then take older ones' places. */
   behind = false;
 
@@ -64,6 +68,7 @@ export class Sender {
     if (!outbox.scheduled) {
       outbox.scheduled = true;
       this.next.push(outbox);
+      this.nextSince ??= performance.now();
     }
     if (urgent && !outbox.urgent) {
       outbox.urgent = true;
@@ -77,6 +82,7 @@ export class Sender {
     if (!log.changed) {
       log.changed = true;
       this.changed.push(log);
+      this.nextSince ??= performance.now();
     }
     this.immediate ??= setImmediate(() => this.run());
   }
@@ -104,6 +110,10 @@ export class Sender {
    * the logs appended to.
    */
   private nextCycle(): boolean {
+    if (this.cycleSince !== undefined)
+      deliverySeconds.observe((performance.now() - this.cycleSince) / 1000);
+    this.cycleSince = this.nextSince;
+    this.nextSince = undefined;
     for (const log of this.reading) log.trim();
     this.reading = this.changed;
     this.changed = [];

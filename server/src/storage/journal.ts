@@ -5,10 +5,11 @@
  * be acknowledged, once a sync that started after its commit has finished. An acknowledgement may
  * carry a mark (see replays.ts): the marks of a sync are stored together before its acknowledgements go out.
  */
-import { closeSync, fsync, fsyncSync, openSync } from 'node:fs';
+import { type Stats, closeSync, fsync, fsyncSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Json } from '../tree/json.ts';
 import { log } from '../log/log.ts';
+import { commitSeconds } from '../metrics/metrics.ts';
 import {
   type Mark,
   type ReplayMark,
@@ -38,6 +39,12 @@ export class Journal {
   private syncing: Waiting[] | undefined;
   private commitScheduled = false;
   private closed = false;
+  /** When the oldest commit the next sync covers was made (ms). */
+  private unsyncedSince: number | undefined;
+  /** Why the file failed, once it has. */
+  private failure: string | undefined;
+  /** The file as opened: writes go on into it even once it is deleted or replaced on disk. */
+  private readonly opened: Stats;
 
   /**
    * `currentRoot` gives the tree after every write appended so far; it is saved when the log is folded.
@@ -53,6 +60,7 @@ export class Journal {
     storeOptions: Omit<StoreOptions, 'syncCommits'> = {},
   ) {
     this.store = Store.open(file, { ...storeOptions, syncCommits: false });
+    this.opened = statSync(file);
   }
 
   /** `notes` go into the same commit as `sets`. */
@@ -112,6 +120,7 @@ export class Journal {
     }
     if (this.store.wantsFold()) this.fold();
     this.unsynced = true;
+    this.unsyncedSince ??= performance.now();
     this.onNextSync.push(...this.onCommitted);
     this.onCommitted = [];
     if (!this.syncing) this.sync();
@@ -122,8 +131,11 @@ export class Journal {
     this.onNextSync = [];
     this.unsynced = false;
     this.syncing = covered;
+    const since = this.unsyncedSince!;
+    this.unsyncedSince = undefined;
     fsync(this.walFd!, (error) => {
       if (error) this.fail(error);
+      commitSeconds.observe((performance.now() - since) / 1000);
       this.syncing = undefined;
       if (this.unsynced) this.sync();
       this.release(covered);
@@ -144,6 +156,37 @@ export class Journal {
     for (const w of waiting) w.fn();
   }
 
+  /** Why the store cannot be trusted, or undefined while the last commit succeeded and the file answers. */
+  health(): string | undefined {
+    if (this.failure !== undefined) return this.failure;
+    if (this.closed) return 'the store is closed';
+    try {
+      this.store.ping();
+    } catch (error) {
+      return `the database file does not answer: ${String(error)}`;
+    }
+    return this.missingFile();
+  }
+
+  /** Why the file on disk is no longer the one written to, if it is not. */
+  private missingFile(): string | undefined {
+    let now: Stats;
+    try {
+      now = statSync(this.store.file);
+    } catch (error) {
+      return `the database file ${this.store.file} is gone (${(error as NodeJS.ErrnoException).code})`;
+    }
+    if (now.ino !== this.opened.ino || now.dev !== this.opened.dev)
+      return `the database file ${this.store.file} was replaced while the server wrote to it`;
+    return undefined;
+  }
+
+  /** A consistent copy of the database, with every write committed before it began (see Store.backup). */
+  backup(destination: string): Promise<void> {
+    this.commit();
+    return this.store.backup(destination);
+  }
+
   private fold(): void {
     try {
       this.store.fold(this.currentRoot());
@@ -162,6 +205,7 @@ export class Journal {
   }
 
   private fail(error: unknown): never {
+    this.failure = `the last commit failed: ${String(error)}`;
     log('error', 'store failed, stopping', { error: String(error) });
     return this.onFailure(error);
   }

@@ -284,6 +284,20 @@ export class Store {
     this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
   }
 
+  /** Throws unless the file answers a trivial query. */
+  ping(): void {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  /**
+   * A consistent copy of the database into `destination` (a new file, the owner's alone), through
+   * SQLite's online backup: writes made meanwhile through this store are copied too.
+   */
+  async backup(destination: string): Promise<void> {
+    closeSync(openSync(destination, 'wx', 0o600));
+    await this.db.backup(destination);
+  }
+
   close(): void {
     if (this.db.open) this.db.close();
   }

@@ -1,0 +1,14 @@
+import { statSync } from 'node:fs';
+
+/** Bytes the database takes on disk: the file and its write-ahead log. */
+export function storedBytes(dbFile: string): number {
+  let bytes = 0;
+  for (const file of [dbFile, `${dbFile}-wal`]) {
+    try {
+      bytes += statSync(file).size;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return bytes;
+}
