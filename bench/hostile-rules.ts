@@ -13,8 +13,8 @@ import { now } from './wire.ts';
 
 type Result = [boolean, string];
 
-// Building a merge's tree, before the rules run, grows with the square of its children (about 170 ms
-// at 2,000 here, 10 ms at 500): a cost of its own, which this attack does not measure.
+// Building a merge's tree, before the rules run, takes each child once (about 30 ms for 8,000 children
+// under a list of 200 here): a cost of its own, which this attack does not measure.
 const COMMENTS_PER_MERGE = 200;
 const PAUSE_MS = 100;
 const MERGES = 20;

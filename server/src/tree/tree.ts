@@ -167,14 +167,15 @@ function childCount(obj: JsonObject): number {
 /** A read-only view of `base` (an object or a view) with one child replaced; null if that leaves it empty. */
 function overlay(base: JsonObject, key: string, value: Json): Json {
   const known = overlays.get(base);
-  const target = known ? known.target : base;
-  const changes = new Map(known?.changes);
-  let size = known ? known.size : childCount(base);
+  // A view belongs to the draft of one write, whose earlier steps nobody keeps (the tree before the
+  // write holds no views): it takes the next change in place, so that a merge of thousands of
+  // children costs each child once instead of a copy of all changes so far.
+  if (known) return changeView(base, known, key, value);
   const had = Object.hasOwn(base, key);
-  if (had && value === null) size--;
-  if (!had && value !== null) size++;
+  const size = childCount(base) + (had ? (value === null ? -1 : 0) : value === null ? 0 : 1);
   if (size === 0) return null;
-  changes.set(key, value);
+  const target = base;
+  const changes = new Map([[key, value]]);
   const info: Overlay = { target, changes, size };
   const descriptor = (v: Json) => ({
     value: v,
@@ -204,6 +205,15 @@ function overlay(base: JsonObject, key: string, value: Json): Json {
     defineProperty: () => false,
   });
   overlays.set(view, info);
+  return view;
+}
+
+function changeView(view: JsonObject, info: Overlay, key: string, value: Json): Json {
+  const had = Object.hasOwn(view, key);
+  if (had && value === null) info.size--;
+  if (!had && value !== null) info.size++;
+  if (info.size === 0) return null;
+  info.changes.set(key, value);
   return view;
 }
 
