@@ -152,6 +152,8 @@ test.describe('a screen whose code could not be fetched', () => {
   }) => {
     await page.goto('/');
     await expect.poll(() => pageArea(page)).toBe('app-footer');
+    // The notices' code is fetched once the page is idle: the failed fetch must be the screen's.
+    await page.locator('app-page-notices').waitFor({ state: 'attached' });
     await page.route(/\/chunk-\w+\.js$/, (route) => route.abort('connectionrefused'), { times: 1 });
     const article = page
       .locator('app-root > app-header')
