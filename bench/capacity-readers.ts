@@ -13,7 +13,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Json } from '../server/src/tree/json.ts';
 import { paths } from '../src/app/data/paths.ts';
-import { LightClient, type Push } from '../testing/light-client.ts';
+import { type Push, RawClient } from '../testing/raw-client.ts';
 import { sleep } from './reader.ts';
 import { now } from './wire.ts';
 
@@ -74,7 +74,7 @@ const OPENING_AT_ONCE = 50;
 const VIEW_WAIT_MS = 15_000;
 
 class Reader {
-  client: LightClient | undefined;
+  client: RawClient | undefined;
   visitors: Json = null;
   view: Json = null;
   private readonly seen: number[];
@@ -94,11 +94,10 @@ class Reader {
   /** Connects: handshake and listens; false when the connection failed. */
   async start(handshakeMs: number[]): Promise<boolean> {
     const started = now();
-    const client = new LightClient(
-      this.databaseURL,
-      (push, at) => this.onPush(push, at),
-      this.sampled ? () => true : (text) => text.includes(`"p":"${paths.visitors}"`),
-    );
+    const client = new RawClient(this.databaseURL, {
+      onPush: (push, at) => this.onPush(push, at),
+      wants: this.sampled ? () => true : (text) => text.includes(`"p":"${paths.visitors}"`),
+    });
     this.client = client;
     try {
       await client.opened();
@@ -233,7 +232,7 @@ async function views(stored: Json): Promise<Views> {
 }
 
 async function close(): Promise<void> {
-  await Promise.all(readers.map((reader) => reader.client?.close()));
+  await Promise.all(readers.map((reader) => reader.client?.end()));
   process.exit(0);
 }
 

@@ -25,7 +25,7 @@ import { repoRoot, spawnServer } from '../testing/harness.ts';
 import type { Marked, Opened, Order, Views } from './capacity-readers.ts';
 import { PROFILABLE_ENV, profileServer } from './cpu-profile.ts';
 import { spread, spreadText } from './figures.ts';
-import { LightClient } from '../testing/light-client.ts';
+import { RawClient } from '../testing/raw-client.ts';
 import { sleep } from './reader.ts';
 import { ServerWatch } from './server-watch.ts';
 import { now } from './wire.ts';
@@ -74,7 +74,7 @@ const watch = new ServerWatch(() => server.pid);
 
 /** One writer: vote saves on its own two articles; the first one's votes number each save. */
 class Writer {
-  readonly client: LightClient;
+  readonly client: RawClient;
   readonly marker: string;
   private readonly articles: string[];
   private votes = 0;
@@ -86,7 +86,7 @@ class Writer {
   constructor(index: number) {
     this.articles = [articleKeys[2 * index], articleKeys[2 * index + 1]];
     this.marker = `${this.articles[0]}/votes`;
-    this.client = new LightClient(server.databaseURL);
+    this.client = new RawClient(server.databaseURL);
   }
 
   async start(): Promise<void> {
@@ -326,7 +326,7 @@ for (const step of steps) {
 }
 await stopWrites(writers);
 await children.close();
-await Promise.all(writers.map((writer) => writer.client.close()));
+await Promise.all(writers.map((writer) => writer.client.end()));
 await server.stop();
 watch.stop();
 console.log(`held ${held} readers`);

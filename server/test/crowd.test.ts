@@ -6,7 +6,7 @@
 import { type Unsubscribe, onValue, ref, runTransaction } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../src/tree/json.ts';
-import { LightClient } from '../../testing/light-client.ts';
+import { RawClient } from '../../testing/raw-client.ts';
 import { useOpenServer } from '../../testing/open-server.ts';
 import { until } from '../../testing/wait.ts';
 
@@ -18,10 +18,12 @@ const RAW_VISITORS = 1000;
 const open = useOpenServer(SDK_READERS + 1, { MAGAZINE_SHARED_ADDRESSES: '127.0.0.1' });
 
 /** A raw client that listens on `path` and keeps the last value pushed there. */
-async function rawListener(path: string): Promise<{ client: LightClient; latest: () => Json }> {
+async function rawListener(path: string): Promise<{ client: RawClient; latest: () => Json }> {
   let latest: Json = null;
-  const client = new LightClient(open.server.databaseURL, (push) => {
-    if (push.path === path && push.action === 'd') latest = push.data as Json;
+  const client = new RawClient(open.server.databaseURL, {
+    onPush: (push) => {
+      if (push.path === path && push.action === 'd') latest = push.data as Json;
+    },
   });
   await client.opened();
   await client.listen(path);
@@ -61,6 +63,6 @@ describe('a crowd visiting one counter at once', () => {
     for (const values of seen)
       expect(values.some((v, i) => i > 0 && v < values[i - 1])).toBe(false);
     stops.forEach((stop) => stop());
-    await Promise.all(raw.map(({ client }) => client.close()));
+    await Promise.all(raw.map(({ client }) => client.end()));
   });
 });

@@ -11,7 +11,7 @@ import { encodeFrames } from '../src/send/frames.ts';
 import { WEBSOCKET_WIRE } from '../src/send/wire.ts';
 import { SharedLog } from '../src/send/shared-log.ts';
 import { type SpawnedServer, repoRoot, spawnServer } from '../../testing/harness.ts';
-import { LightClient, type Push } from '../../testing/light-client.ts';
+import { type Push, RawClient } from '../../testing/raw-client.ts';
 import { until } from '../../testing/wait.ts';
 
 /** A sender that is always behind, as on a server writing to thousands of sockets. */
@@ -210,13 +210,13 @@ describe('the send path', () => {
     it('delivers a burst of writes to every listener complete and in order, long messages included', async () => {
       const heard: Push[][] = [[], [], []];
       const listeners = heard.map(
-        (pushes) => new LightClient(server.databaseURL, (p) => pushes.push(p)),
+        (pushes) => new RawClient(server.databaseURL, { onPush: (p) => pushes.push(p) }),
       );
       for (const listener of listeners) {
         await listener.opened();
         expect((await listener.listen('open/burst')).s).toBe('ok');
       }
-      const writer = new LightClient(server.databaseURL);
+      const writer = new RawClient(server.databaseURL);
       await writer.opened();
       const long = 'x'.repeat(40_000);
       const values = Array.from({ length: 40 }, (_, i) => (i === 20 ? long : i));
@@ -234,7 +234,7 @@ describe('the send path', () => {
         await until(() => pushes.length >= values.length);
         expect(pushes).toEqual(expected);
       }
-      await Promise.all([...listeners, writer].map((client) => client.close()));
+      await Promise.all([...listeners, writer].map((client) => client.end()));
     });
   });
 });
