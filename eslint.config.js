@@ -57,7 +57,7 @@ const boundary = (allowed, why) => ({ 'boundaries/imports-within': ['error', { a
 
 /**
  * The server's layers, from the bottom: each folder imports only itself, the layers below it and the
- * shared leaves `log/` and `metrics/`. Folders of one step (realtime/ and rest/, http/ and ops/) do not import each other; the files at the top
+ * shared leaves `log/` and `metrics/`. Folders of one step (realtime/ and rest/; http/, namespaces/ and ops/) do not import each other; the files at the top
  * of server/src/ may import any of them.
  */
 const SERVER_LAYERS = [
