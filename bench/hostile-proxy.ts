@@ -8,6 +8,7 @@ import { DEFAULT_STREAM_OPTIONS } from '../server/src/rest/eventstream.ts';
 import { paths } from '../src/app/data/paths.ts';
 import type { SpawnedServer } from '../testing/harness.ts';
 import { until } from '../testing/wait.ts';
+import { ATTACKER } from './hostile-address.ts';
 
 type Result = [boolean, string];
 
@@ -24,12 +25,25 @@ function openStream(
   headers: Record<string, string>,
 ): Promise<{ status: number; close(): void }> {
   return new Promise((resolve) => {
-    const req = request(url, { headers: { Accept: 'text/event-stream', ...headers } }, (res) => {
+    const options = { headers: { Accept: 'text/event-stream', ...headers }, ...ATTACKER };
+    const req = request(url, options, (res) => {
       res.resume();
       resolve({ status: res.statusCode ?? 0, close: () => res.destroy() });
     });
     req.on('error', () => resolve({ status: 0, close: () => {} }));
     req.end();
+  });
+}
+
+/** A write the rules refuse, from the attacker's own address. */
+function refusedPut(url: string, headers: Record<string, string>): Promise<void> {
+  return new Promise((resolve) => {
+    const req = request(url, { method: 'PUT', headers, ...ATTACKER }, (res) => {
+      res.resume();
+      res.on('end', () => resolve());
+    });
+    req.on('error', () => resolve());
+    req.end('1');
   });
 }
 
@@ -43,7 +57,7 @@ export async function forgedAddresses(server: SpawnedServer): Promise<Result> {
   const refused = streams.filter((stream) => stream.status === 429).length;
   streams.forEach((stream) => stream.close());
   const logStart = server.output().length;
-  await fetch(`${server.url}/nowhere.json`, { method: 'PUT', body: '1', headers: forged(0) });
+  await refusedPut(`${server.url}/nowhere.json`, forged(0));
   const rejection = () =>
     server
       .output()
@@ -51,7 +65,7 @@ export async function forgedAddresses(server: SpawnedServer): Promise<Result> {
       .split('\n')
       .find((line) => line.includes('"write rejected"') && line.includes('nowhere'));
   await until(() => rejection() !== undefined, { message: 'the refused write is logged' });
-  const believed = !rejection()!.includes('"origin":"rest 127.0.0.1"');
+  const believed = !rejection()!.includes(`"origin":"rest ${ATTACKER.localAddress}"`);
   return [
     opened <= DEFAULT_STREAM_OPTIONS.perAddress && refused > 0 && !believed,
     `${FORGED_STREAMS} event streams, each under a forged X-Forwarded-For and Forwarded: ${opened} opened, ${refused} refused as one address (bound ${DEFAULT_STREAM_OPTIONS.perAddress}); the log ${believed ? 'believed' : 'did not believe'} the forged address`,
