@@ -2,7 +2,7 @@
  * The editors' tool:
  *
  *   npm run -s db -- [--url URL] [--ns NAME] get|set|update|push|remove|import|export PATH [JSON|FILE]
- *   npm run -s db -- [--url URL] backup FILE
+ *   npm run -s db -- [--url URL] [--ns NAME] backup FILE
  *
  * It speaks the server's REST interface with the admin secret, so that readers see every change at once.
  * The server is the one --url names, else the one running on the database file (MAGAZINE_DB: found
@@ -305,13 +305,7 @@ async function serverFor(
 
 async function overRest(url: string, secret: string, command: Command): Promise<void> {
   const { verb, path } = command;
-  if (verb === 'backup') {
-    if (command.ns !== DEFAULT_NAMESPACE)
-      throw new CliError(
-        `a running server backs up the namespace ${DEFAULT_NAMESPACE}; stop it to back up ${command.ns}`,
-      );
-    return backupOverRest(url, secret, command);
-  }
+  if (verb === 'backup') return backupOverRest(url, secret, command);
   const method = {
     get: 'GET',
     export: 'GET',
@@ -356,7 +350,7 @@ async function overRest(url: string, secret: string, command: Command): Promise<
 async function backupOverRest(url: string, secret: string, command: Command): Promise<void> {
   let res: Response;
   try {
-    res = await fetch(`${url}${BACKUP_PATH}`, {
+    res = await fetch(`${url}${BACKUP_PATH}?ns=${encodeURIComponent(command.ns)}`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${secret}` },
     });
@@ -441,6 +435,8 @@ async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<vo
   // A namespace nobody wrote to has no file, as on the server: reading it makes none.
   if (!existsSync(file) && (command.verb === 'get' || command.verb === 'export'))
     return print(null, command.outFile);
+  if (!existsSync(file) && command.verb === 'backup')
+    throw new CliError(`the namespace ${command.ns} holds nothing yet (no file ${file})`);
   await onFile(file, command);
 }
 

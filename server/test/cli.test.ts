@@ -473,20 +473,44 @@ describe('backup', () => {
     }
   });
 
+  it("copies another namespace's database from the running server, and refuses one that holds nothing", async () => {
+    const server = await spawnServer({ seed });
+    const env = { MAGAZINE_DB: server.dbFile, MAGAZINE_ADMIN_SECRET: server.adminSecret };
+    try {
+      await fetch(`${server.url}/site/title.json?ns=ns-alpha&auth=${server.adminSecret}`, {
+        method: 'PUT',
+        body: '"alpha"',
+      });
+      const backup = join(dir, 'alpha.backup.db');
+      expect(await db(['--ns', 'ns-alpha', 'backup', backup], env)).toMatchObject({
+        code: 0,
+        stderr: `db: backed up the database of the namespace ns-alpha on the server ${server.url} to ${backup}\n`,
+      });
+      expect(inBackup(backup)).toEqual({ site: { title: 'alpha' } });
+      const empty = await db(['--ns', 'ns-empty', 'backup', join(dir, 'empty.backup.db')], env);
+      expect(empty.code).toBe(1);
+      expect(empty.stderr).toMatch(/holds nothing/);
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('copies the file itself while no server runs', async () => {
     const server = await spawnServer({ seed });
     await server.stop();
     const backup = join(dir, 'offline.backup.db');
-    const result = await db(['backup', backup], {
-      PORT: String(await unusedPort()),
-      MAGAZINE_DB: server.dbFile,
-    });
+    const offline = { PORT: String(await unusedPort()), MAGAZINE_DB: server.dbFile };
+    const result = await db(['backup', backup], offline);
     expect(result).toMatchObject({
       code: 0,
       stderr: `db: backed up the database in the file ${server.dbFile} to ${backup}\n`,
     });
     expect(statSync(backup).mode & 0o777).toBe(0o600);
     expect(inBackup(backup).site).toEqual(seed.site);
+    const none = join(dir, 'none.backup.db');
+    const empty = await db(['--ns', 'ns-empty', 'backup', none], offline);
+    expect(empty).toMatchObject({ code: 1, stderr: expect.stringMatching(/holds nothing/) });
+    expect(existsSync(none)).toBe(false);
   });
 
   it('needs the admin secret at the server, and names no file there', async () => {

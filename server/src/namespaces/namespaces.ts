@@ -131,9 +131,21 @@ export class Namespaces {
     return undefined;
   }
 
-  /** A consistent copy of the default namespace's file (the others' files are copied on their own). */
-  backup(destination: string): Promise<void> {
-    return this.entries.get(DEFAULT_NAMESPACE)!.journal.backup(destination);
+  /** A consistent copy of the file of the namespace `name` names (null: the default one). */
+  async backup(
+    destination: string,
+    name: string | null,
+  ): Promise<void | { status: number; error: string }> {
+    const held = await this.hold(name);
+    if ('error' in held) return held;
+    try {
+      const entry = this.entries.get(held.namespace.name)!;
+      if (!entry.journal.hasFile)
+        return { status: 404, error: `the namespace ${held.namespace.name} holds nothing yet` };
+      await entry.journal.backup(destination);
+    } finally {
+      held.release();
+    }
   }
 
   /** Namespaces that exist now: with a file, or held in memory. */

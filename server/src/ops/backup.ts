@@ -10,9 +10,12 @@ import { pipeline } from 'node:stream/promises';
 import { log } from '../log/log.ts';
 import { answerJson, answerUnauthorized, bearsSecret } from './answer.ts';
 
-/** What makes the copy (the journal, so that pending commits are in it). */
+/**
+ * What makes the copy of a namespace's database (its journal, so that pending commits are in it); null
+ * names the default namespace. It says why when there is nothing to copy.
+ */
 export interface BackedUp {
-  backup(destination: string): Promise<void>;
+  backup(destination: string, ns: string | null): Promise<void | { status: number; error: string }>;
 }
 
 export const BACKUP_PATH = '/.admin/backup';
@@ -36,8 +39,10 @@ export class Backups {
     if (this.running) return answerJson(res, 409, { error: 'a backup is already being made' });
     this.running = true;
     const file = `${this.dbFile}.backup-${randomBytes(8).toString('hex')}`;
+    const ns = new URL(req.url ?? '/', 'http://x').searchParams.get('ns');
     try {
-      await this.store.backup(file);
+      const refused = await this.store.backup(file, ns);
+      if (refused) return answerJson(res, refused.status, { error: refused.error });
       res.writeHead(200, {
         'Content-Type': 'application/vnd.sqlite3',
         'Content-Length': statSync(file).size,
