@@ -146,7 +146,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   readConnections(() => connections.size);
   readWaitingBytes(() => output.waiting);
-  readStoredBytes(() => storedBytes(options.dbFile));
+  readStoredBytes(() => namespaces.files.reduce((sum, file) => sum + storedBytes(file), 0));
 
   const limits = {
     headersTimeout: HEADERS_TIMEOUT_MS,
@@ -194,8 +194,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   };
   /** The SDK is told why, in the one message it gives up on (a refused upgrade would be retried for good). */
-  const refuse = (ws: WebSocket, remote: string, error: string) => {
-    log('warn', 'connection closed', { remote, reason: error });
+  const refuse = (ws: WebSocket, client: { remote: string; address: string }, error: string) => {
+    warnFrom(client.address, 'connection closed', { remote: client.remote, reason: error });
     ws.send(shutdownMessage(error));
     ws.close(1008, 'namespace refused');
   };
@@ -230,7 +230,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ws.pause();
       void namespaces.hold(ns).then(
         (held) => {
-          if ('error' in held) refuse(ws, client.remote, held.error);
+          if ('error' in held) refuse(ws, client, held.error);
           // It may have gone while its namespace was opening: its close would not come again.
           else if (ws.readyState !== ws.OPEN) held.release();
           else accept(ws, held, client);

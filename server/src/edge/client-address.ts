@@ -6,17 +6,13 @@ import type { IncomingMessage } from 'node:http';
 import { type Socket, isIPv6 } from 'node:net';
 import { type TrustedProxies, forwardedClient, plainAddress } from './trusted-proxies.ts';
 
-const MAPPED_IPV4 = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i;
-
 /**
  * The key one client's bounds are counted under: an IPv4 address as it is (also when it comes mapped
  * into IPv6), an IPv6 address by its /64, since one host is given a whole /64 and picks from it freely.
  */
 export function addressKey(address: string): string {
-  const mapped = MAPPED_IPV4.exec(address);
-  if (mapped) return mapped[1];
-  const plain = address.split('%')[0];
-  if (!isIPv6(plain)) return address;
+  const plain = plainAddress(address).split('%')[0];
+  if (!isIPv6(plain)) return plain;
   return prefix64(plain) + '::/64';
 }
 

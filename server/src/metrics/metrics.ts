@@ -36,7 +36,7 @@ export const readWaitingBytes = scrapedGauge(
 );
 export const readStoredBytes = scrapedGauge(
   'magazine_store_bytes',
-  'Size of the database file and its write-ahead log on disk.',
+  'Size of the database files (every namespace) and their write-ahead logs on disk.',
 );
 
 export const activeListens = new Gauge({

@@ -148,6 +148,11 @@ export class Namespaces {
     }
   }
 
+  /** The database files of every namespace that has one. */
+  get files(): string[] {
+    return [...this.withFile].map((name) => namespaceFile(this.options.dbFile, name));
+  }
+
   /** Namespaces that exist now: with a file, or held in memory. */
   get count(): number {
     let withoutFile = 0;

@@ -7,7 +7,7 @@
  * A check that needs more than its steps (steps.ts) is refused.
  */
 import { readFileSync } from 'node:fs';
-import { log } from '../log/log.ts';
+import { log, warnFrom } from '../log/log.ts';
 import type { Json } from '../tree/json.ts';
 import { PRIORITY_KEY, isChildKey } from '../tree/priority.ts';
 import type { QueryDescription } from '../tree/query.ts';
@@ -209,7 +209,8 @@ function bounded(what: string, path: readonly string[], check: (steps: Steps) =>
     return check(new Steps());
   } catch (error) {
     if (!(error instanceof StepsExceeded)) throw error;
-    log('warn', `${what} refused`, { path: pathText(path), reason: error.message });
+    // Any client can send a costly write again and again; nothing here knows who, so repeats fold as one.
+    warnFrom('*', `${what} refused`, { path: pathText(path), reason: error.message });
     return false;
   }
 }

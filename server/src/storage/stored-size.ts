@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 
-/** Bytes the database takes on disk: the file and its write-ahead log. */
+/** Bytes a database takes on disk: the file and its write-ahead log. */
 export function storedBytes(dbFile: string): number {
   let bytes = 0;
   for (const file of [dbFile, `${dbFile}-wal`]) {
